@@ -1,0 +1,51 @@
+export interface Category {
+  /** Selects the entry's description and title; never sent. */
+  key: string;
+  /** What offers send as `categoria`. */
+  offerLabel: string;
+  /** What professionals send as `activitat`. */
+  professionalLabel: string;
+  title: string;
+  description: string;
+}
+
+export const CATEGORIES: readonly Category[] = [
+  {
+    key: 'reparacions', offerLabel: 'Reparaciones/reformas', professionalLabel: 'Reparaciones/reformas', title: 'Reparaciones/reformas',
+    description: 'ELECTRICISTAS, FONTANEROS, ALBAÑILES, CARPINTEROS, CERRAJERIA, ELECTRODOMESTICOS, TÉC. ELECTRODOMESTICOS, TV, EBANISTERIA, PINTORES, EMPAPELADORES... Y TODAS LAS ACTIVIDADES RELACIONADAS',
+  },
+  {
+    key: 'asesorament', offerLabel: 'asesoramiento/gestión', professionalLabel: 'asesoramiento/gestión', title: 'asesoramiento/gestión',
+    description: 'CONTABILIDAD, FISCAL, LABORAL, LEGAL, ABOGADOS, INGENIEROS, ARQUITECTOS, SEGUROS, COMERCIAL, MARQUETING... Y TODAS LAS ACTIVIDADES DE ASESORAMIENTO Y/O GESTION',
+  },
+  {
+    key: 'informatica', offerLabel: 'informática', professionalLabel: 'informática', title: 'informática',
+    description: 'PROGRAMACION, DESARROLLO, MANTENIMIENTO, INSTALACION, SOPORTE, REDES... Y TODAS LAS ACTIVIDADES PROPIAS DE LA INFORMATICA',
+  },
+  {
+    key: 'formacio', offerLabel: 'formación', professionalLabel: 'formación', title: 'formación',
+    description: 'IDIOMAS, MUSICA, COMERCIAL, REFUERZOS DE ASIGNATURAS, VOCAL... Y TODAS LAS ACTIVIDADES RELACIONADAS CON EL CONOCIMIENTO',
+  },
+  {
+    key: 'arts', offerLabel: 'artes/diseño', professionalLabel: 'artes/diseño', title: 'artes/diseño',
+    description: 'GRAFICO, PUBLICIDAD, ARQUITECTURA, WEB, INDUSTRIAL, TEATRAL, VIDEO, ACTORES... Y TODAS LAS ACTIVIDADES RELACIONADAS CON EL ARTE Y/O DISEÑO',
+  },
+  {
+    key: 'automocio', offerLabel: 'automoción', professionalLabel: 'automoción', title: 'automoción',
+    description: 'MECANICA, COMPRA/VENTA... Y TODAS LAS ACTIVIDADES RELACIONADAS CON MOTOS, CAMIONES Y COCHES',
+  },
+  {
+    key: 'serveis', offerLabel: 'servicios/hogar', professionalLabel: 'servicios hogar', title: 'servicios hogar',
+    description: 'CUIDADO ANCIANOS, LIMPIEZA, CANGUROS, AUPAIRS, JARDINERIA, CUIDADO INFANTIL, MASAJISTAS, FISIOTERAPEUTAS, MONTADORES MOBILIARIO... Y TODAS LAS ACTIVIDADES RELACIONADAS CON LOS SERVICIOS HOGAR',
+  },
+];
+
+/**
+ * The key of the category that a label names, whichever screen sent it
+ * ("servicios/hogar" from offers and "servicios hogar" from professionals are one category).
+ */
+export function categoryKeyOf(label: unknown): string | null {
+  if (typeof label !== 'string') return null;
+  const found = CATEGORIES.find((c) => c.offerLabel === label || c.professionalLabel === label);
+  return found ? found.key : null;
+}

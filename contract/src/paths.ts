@@ -1,0 +1,31 @@
+export const API = '/api/quorvane';
+
+export const PATHS = {
+  checkUpdates: '/checkUpdates',
+  signing: '/signing',
+  createUser: `${API}/createuser/`,
+  user: `${API}/user/`,
+  clientLogin: `${API}/user/client/login/`,
+  professionalLogin: `${API}/user/professional/login/`,
+  logout: `${API}/user/logout`,
+  passwordReset: `${API}/user/password_reset/`,
+  client: `${API}/client/`,
+  profesional: `${API}/profesional/`,
+  direccio: `${API}/direccio/`,
+  oferta: `${API}/oferta/`,
+  fotoOferta: `${API}/fotoOferta/`,
+  fotoProfesional: `${API}/fotoProfesional/`,
+  acreditacioProfesional: `${API}/acreditacioProfesional/`,
+  proposta: `${API}/proposta/`,
+  propostaCheck: `${API}/proposta/checkPropostaExistent`,
+  valoracio: `${API}/valoracio/`,
+  notificacio: `${API}/notificacio/`,
+  deviceGcm: `${API}/device/gcm/`,
+  deviceApns: `${API}/device/apns/`,
+  geocode: '/geocode/search',
+} as const;
+
+/** `/api/quorvane/<resource>/<id>/` */
+export function recordPath(resource: string, id: number | string): string {
+  return `${resource.endsWith('/') ? resource : resource + '/'}${id}/`;
+}

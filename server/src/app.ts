@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { Authenticator } from './auth/basic.ts';
+import type { OpenedDatabase } from './db/index.ts';
+import { Refusal, sendText } from './http.ts';
+import type { Settings } from './settings.ts';
+import type { AppContext } from './context.ts';
+import { checkUpdatesRoutes } from './resources/checkUpdates.ts';
+
+export interface BuildOptions {
+  settings: Settings;
+  database: OpenedDatabase;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Query strings may carry single-use tokens, so logs keep only the path. */
+function pathOnly(url: string | undefined): string {
+  return (url ?? '').split('?')[0];
+}
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // Pictures travel straight to the bucket; JSON bodies stay small.
+    bodyLimit: 1024 * 1024,
+  });
+  app.decorateRequest('user', null);
+
+  const ctx: AppContext = {
+    settings: opts.settings,
+    database: opts.database,
+    auth: new Authenticator(opts.database.db),
+  };
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
+    if (error instanceof Refusal) return sendText(reply, error.status, error.reason);
+    if (error.validation || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (error.statusCode === 400)) {
+      return sendText(reply, 400, 'La petición no es válida: revisa los datos enviados');
+    }
+    if (error.statusCode === 415) return sendText(reply, 415, 'El formato de la petición no es válido');
+    if (error.statusCode === 413) return sendText(reply, 413, 'La petición es demasiado grande');
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return sendText(reply, error.statusCode, 'La petición no es válida');
+    }
+    request.log.error({ err: error, url: pathOnly(request.url) }, 'request failed');
+    return sendText(reply, 500, 'Se ha producido un error en el servidor');
+  });
+  app.setNotFoundHandler((request, reply) => sendText(reply, 404, 'No existe esa dirección'));
+
+  await app.register(checkUpdatesRoutes, { settings: ctx.settings });
+
+  if (fs.existsSync(opts.settings.appDir)) {
+    await app.register(fastifyStatic, { root: opts.settings.appDir, prefix: '/', index: ['index.html'] });
+  }
+
+  app.decorate('ctx', ctx);
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance { ctx: AppContext }
+}
+
+export const loggerOptions = (level: string): FastifyServerOptions['logger'] => ({
+  level,
+  // Never a password, a token or an Authorization header: requests log their method and path only.
+  serializers: {
+    req: (req: { method?: string; url?: string; ip?: string }) => ({ method: req.method, url: pathOnly(req.url), ip: req.ip }),
+  },
+  redact: { paths: ['req.headers.authorization', 'headers.authorization', '*.clau', '*.password'], censor: '[oculto]' },
+});

@@ -1,0 +1,135 @@
+import type { Generated } from 'kysely';
+
+/** Row types of every table. Rows stay inside the services; routes see wire records only. */
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  /** Lower-cased user name: user names are unique regardless of case. */
+  username_key: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  email_confirmed: number;
+  created_at: number;
+}
+
+export interface EmailTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "confirm" or "reset". */
+  purpose: string;
+  /** SHA-256 of the token; the token itself only travels in the e-mail. */
+  token_hash: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  owner_id: number;
+  numero: string;
+  carrer: string;
+  ciutat: string;
+  codipostal: string;
+  latitud: number;
+  longitud: number;
+  pais: string;
+}
+
+/** A client profile is addressed by its user's id. */
+export interface ClientsTable {
+  user_id: number;
+  nom: string;
+  telefon: string;
+}
+
+export interface ClientAddressesTable {
+  client_id: number;
+  address_id: number;
+  position: number;
+}
+
+export interface ProfessionalsTable {
+  user_id: number;
+  nom: string;
+  telefon: string;
+  activitat: string;
+  category_key: string;
+  descripcio: string;
+  address_id: number | null;
+  /** Object name in the bucket, or null. */
+  logotip: string | null;
+  distancia_treballs: string;
+  empresa: string;
+  cif: string;
+}
+
+export interface ProfessionalPhotosTable {
+  id: Generated<number>;
+  owner_id: number;
+  professional_id: number | null;
+  imatge_profesional: string;
+  object_name: string;
+}
+
+export interface ProfessionalCertificatesTable {
+  id: Generated<number>;
+  owner_id: number;
+  professional_id: number | null;
+  acreditacio_profesional: string;
+  object_name: string;
+}
+
+export interface OffersTable {
+  id: Generated<number>;
+  client_id: number;
+  resum: string;
+  descripcio: string;
+  categoria: string;
+  category_key: string;
+  address_id: number;
+  urgent: number;
+  /** Copied from the address so the radius search can use an index. */
+  latitud: number;
+  longitud: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface OfferPhotosTable {
+  id: Generated<number>;
+  owner_id: number;
+  offer_id: number | null;
+  object_name: string;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  tipus: number;
+  id_tipus: number;
+  created_at: number;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "gcm" or "apns". */
+  kind: string;
+  registration_id: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  email_tokens: EmailTokensTable;
+  addresses: AddressesTable;
+  clients: ClientsTable;
+  client_addresses: ClientAddressesTable;
+  professionals: ProfessionalsTable;
+  professional_photos: ProfessionalPhotosTable;
+  professional_certificates: ProfessionalCertificatesTable;
+  offers: OffersTable;
+  offer_photos: OfferPhotosTable;
+  notifications: NotificationsTable;
+  devices: DevicesTable;
+}

@@ -1,0 +1,27 @@
+import path from 'node:path';
+import { buildApp, loggerOptions } from './app.ts';
+import { migrate, openDatabase } from './db/index.ts';
+import { loadSettings } from './settings.ts';
+
+const settings = loadSettings();
+const database = openDatabase(
+  settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { sqliteFile: path.join(settings.dataDir, 'quorvane.sqlite') },
+);
+await migrate(database);
+const app = await buildApp({ settings, database, logger: loggerOptions(settings.logLevel) });
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ signal }, 'stopping');
+  await app.close();
+  await database.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
+
+await app.listen({ port: settings.port, host: settings.host });
+const where = settings.databaseUrl ? 'PostgreSQL' : path.join(settings.dataDir, 'quorvane.sqlite');
+console.log(`\nQuorVane is running: open ${settings.publicUrl}/  (database: ${where})\n`);

@@ -1,0 +1,95 @@
+import path from 'node:path';
+
+/** Every setting of the server, read from the environment in this one place. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** The database file, the bucket's files and the mail outbox live here. */
+  dataDir: string;
+  /** PostgreSQL connection string; when empty the embedded SQLite file is used. */
+  databaseUrl: string;
+  /** The address users reach this server at; links in e-mails start with it. */
+  publicUrl: string;
+  /** The built app that the server hands out at `/`. */
+  appDir: string;
+  /** The newest app version, and the oldest one that may still be used. */
+  latestVersion: string;
+  minVersion: string;
+  /** Logins refuse an address that was never confirmed. */
+  requireEmailConfirmation: boolean;
+  smtpUrl: string;
+  mailFrom: string;
+  /** Bucket for pictures; an empty `s3Url` means the embedded bucket served by this server. */
+  s3AccessKey: string;
+  s3Secret: string;
+  s3Bucket: string;
+  s3Url: string;
+  /** How long an offer stays open, in days. */
+  offerLifetimeDays: number;
+  logLevel: string;
+}
+
+export interface SettingInfo { env: string; default: string; meaning: string }
+
+/** The table the README shows; keep it in step with `loadSettings`. */
+export const SETTINGS_TABLE: SettingInfo[] = [
+  { env: 'PORT', default: '8080', meaning: 'TCP port to listen on' },
+  { env: 'HOST', default: '127.0.0.1', meaning: 'address to listen on; 0.0.0.0 lets a phone on the local network reach the server' },
+  { env: 'DATA_DIR', default: './data', meaning: 'folder for the SQLite file, the embedded bucket and the mail outbox' },
+  { env: 'DATABASE_URL', default: '(empty)', meaning: 'PostgreSQL connection string; empty uses SQLite in DATA_DIR' },
+  { env: 'PUBLIC_URL', default: 'http://HOST:PORT', meaning: 'address users reach the server at, used in e-mailed links' },
+  { env: 'APP_DIR', default: './app/dist', meaning: 'the built app served at /' },
+  { env: 'LATEST_VERSION', default: '1.2.2', meaning: 'newest app version' },
+  { env: 'MIN_VERSION', default: '1.0.0', meaning: 'oldest app version still allowed; older ones must update' },
+  { env: 'REQUIRE_EMAIL_CONFIRMATION', default: 'true', meaning: 'logins refuse an unconfirmed e-mail address' },
+  { env: 'SMTP_URL', default: '(empty)', meaning: 'SMTP server for mail (smtp://user:pass@host:587); empty writes mail to DATA_DIR/outbox' },
+  { env: 'MAIL_FROM', default: 'QuorVane <no-reply@quorvane.local>', meaning: 'sender of every e-mail' },
+  { env: 'S3_URL', default: '(empty)', meaning: 'public base URL of an S3-compatible bucket, ending in /; empty uses the embedded bucket at PUBLIC_URL/bucket/' },
+  { env: 'S3_BUCKET', default: 'quorvane', meaning: 'bucket name written into upload policies' },
+  { env: 'S3_ACCESS_KEY', default: '(generated)', meaning: 'bucket access key id; the embedded bucket makes one at first start' },
+  { env: 'S3_SECRET', default: '(generated)', meaning: 'bucket secret key; the embedded bucket makes one at first start and keeps it in DATA_DIR' },
+  { env: 'OFFER_LIFETIME_DAYS', default: '30', meaning: 'days an offer stays open' },
+  { env: 'LOG_LEVEL', default: 'info', meaning: 'pino log level' },
+];
+
+function bool(v: string | undefined, fallback: boolean): boolean {
+  if (v === undefined || v === '') return fallback;
+  return !/^(0|false|no|off)$/i.test(v);
+}
+
+function int(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`);
+  return n;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const port = int('PORT', env.PORT, 8080);
+  const host = env.HOST || '127.0.0.1';
+  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return {
+    port,
+    host,
+    dataDir: path.resolve(cwd, env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
+    publicUrl: (env.PUBLIC_URL || `http://${shownHost}:${port}`).replace(/\/+$/, ''),
+    appDir: path.resolve(cwd, env.APP_DIR || defaultAppDir()),
+    latestVersion: env.LATEST_VERSION || '1.2.2',
+    minVersion: env.MIN_VERSION || '1.0.0',
+    requireEmailConfirmation: bool(env.REQUIRE_EMAIL_CONFIRMATION, true),
+    smtpUrl: env.SMTP_URL || '',
+    mailFrom: env.MAIL_FROM || 'QuorVane <no-reply@quorvane.local>',
+    s3AccessKey: env.S3_ACCESS_KEY || '',
+    s3Secret: env.S3_SECRET || '',
+    s3Bucket: env.S3_BUCKET || 'quorvane',
+    s3Url: env.S3_URL || '',
+    offerLifetimeDays: int('OFFER_LIFETIME_DAYS', env.OFFER_LIFETIME_DAYS, 30),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}
+
+function defaultAppDir(): string {
+  // The server package sits beside the app package; resolve from here so `npm start -w server` finds it.
+  return path.resolve(import.meta.dirname, '../../app/dist');
+}
