@@ -1,0 +1,114 @@
+import './styles.css';
+import { startAnalytics } from './core/analytics.ts';
+import { globals } from './core/globals.ts';
+import { sendAuthentication, setServerBase } from './core/http.ts';
+import { closePage, confirmAction, customAlert, loadingSpinner, showImage } from './core/overlays.ts';
+import { Router } from './core/router.ts';
+import { showScreen } from './core/screen.ts';
+import { store } from './core/store.ts';
+import { initPlatform, platform } from './platform/index.ts';
+import { settings } from './settings.ts';
+import { loadTemplate } from './utils.ts';
+import { VIEWS } from './views/index.ts';
+import { onBackKeyDown } from './backKey.ts';
+import './push.ts';
+
+/** Every screen's template, read before the routes start. */
+export const PRELOAD = [
+  'PropostaValoradaView', 'ValorarPropostaView', 'HistorialClientView', 'PropostaAcepRechView', 'OfertaClientView',
+  'OfertaLlistatModificarView', 'MenuPrincipalProfesionalView', 'PropostaClientView', 'BuscarDesdeProfesionalView',
+  'PropostesProfesionalItemView', 'PropostesProfesionalView', 'PropostesClientItemView', 'PropostesClientView',
+  'PropostaProfesionalView', 'MenuPrincipalView', 'OfertaLlistatItemView', 'OfertaLlistatView',
+  'MailConfirmacioProfesionalView', 'LoginClientView', 'RegistreProfesionalView', 'LoginProfesionalView',
+  'RegistreClientView', 'MailConfirmacioView', 'MenuPrincipalClientView', 'CrearOfertaView', 'OfertaProfesionalView',
+  'ContrassenyaOblidadaView', 'GestioContaClientView', 'GestioContaProfesionalView', 'MailPasswordView',
+  'AcercadeView', 'TutorialView', 'UpdateVersionView',
+];
+
+/** Route, handler name, view. */
+const ROUTE_TABLE: [string, string, string][] = [
+  ['', 'mostraMenuPrincipal', 'MenuPrincipalView'],
+  ['loginClient', 'mostraLoginClient', 'LoginClientView'],
+  ['registreClient', 'mostraRegistreClient', 'RegistreClientView'],
+  ['mailClient', 'mostraMailClient', 'MailConfirmacioView'],
+  ['menuClient', 'mostraMenuClient', 'MenuPrincipalClientView'],
+  ['crearOferta', 'mostraCrearOferta', 'CrearOfertaView'],
+  ['loginProfesional', 'mostraLoginProfesional', 'LoginProfesionalView'],
+  ['registreProfesional', 'mostraRegistreProfesional', 'RegistreProfesionalView'],
+  ['mailProfesional', 'mostraMailProfesional', 'MailConfirmacioProfesionalView'],
+  ['menuProfesional', 'mostraMenuProfesional', 'MenuPrincipalProfesionalView'],
+  ['verOfertasProfesional', 'mostraVerOfertasProfesional', 'OfertaLlistatView'],
+  ['ofertaProfesional', 'mostraOfertaProfesional', 'OfertaProfesionalView'],
+  ['propostaProfesional', 'mostraPropostaProfesional', 'PropostaProfesionalView'],
+  ['gestionPropuestasClient', 'mostraPropostesClient', 'PropostesClientView'],
+  ['gestionPropuestasProfesional', 'mostraPropostesProfesional', 'PropostesProfesionalView'],
+  ['buscarDesdeAquiProfesional', 'mostraOfertesDesdeProfesional', 'BuscarDesdeProfesionalView'],
+  ['propostaClient', 'mostraPropostaClient', 'PropostaClientView'],
+  ['modificarOferta', 'modificaOfertesClient', 'OfertaLlistatModificarView'],
+  ['modificarOfertaClient', 'modificaOfertaClient', 'OfertaClientView'],
+  ['propostaAcepRech', 'propostaAcepRech', 'PropostaAcepRechView'],
+  ['historial', 'historialClient', 'HistorialClientView'],
+  ['valorarProposta', 'valoraPropostaClient', 'ValorarPropostaView'],
+  ['propostaValoradaClient', 'propostaValoradaClient', 'PropostaValoradaView'],
+  ['forgotPass', 'contrassenyaOblidada', 'ContrassenyaOblidadaView'],
+  ['gestioContaClient', 'gestioContaClient', 'GestioContaClientView'],
+  ['gestioContaProfesional', 'gestioContaProfesional', 'GestioContaProfesionalView'],
+  ['mailPassword', 'mailPassword', 'MailPasswordView'],
+  ['acercade', 'acercade', 'AcercadeView'],
+  ['tutorial', 'tutorial', 'TutorialView'],
+  ['updateVersion', 'updateVersion', 'UpdateVersionView'],
+];
+
+/** Route handlers by name; each builds a new view of its screen and puts it in the content area. */
+export const handlers: Record<string, () => void> = {};
+const routes: Record<string, () => void> = {};
+for (const [route, handlerName, viewName] of ROUTE_TABLE) {
+  const View = VIEWS[viewName];
+  if (!View) continue;
+  handlers[handlerName] = () => showScreen(new View());
+  routes[route] = handlers[handlerName];
+}
+
+function templatesFailed(): void {
+  loadingSpinner('off');
+  const content = document.getElementById('content')!;
+  content.innerHTML = '';
+  const box = document.createElement('div');
+  box.className = 'startup-failure';
+  box.setAttribute('role', 'alert');
+  box.textContent = 'No se ha podido cargar la aplicación. Ciérrala y vuelve a abrirla; si el problema continúa, reinstálala.';
+  content.appendChild(box);
+}
+
+export function startApplication(): void {
+  loadTemplate(PRELOAD, () => {
+    globals.s3URI = settings.bucketUrl;
+    globals.IPServidor = settings.serverUrl;
+    setServerBase(globals.IPServidor);
+    globals.app = new Router(routes);
+    globals.app.start();
+  }, templatesFailed);
+}
+
+/** Runs once the device facilities are ready, before or after the templates are read. */
+export function onDeviceReady(): void {
+  const device = platform();
+  setTimeout(() => device.hideSplash(), 2000);
+  device.onOffline(() => device.systemAlert('No internet connection'));
+  device.onBackButton(onBackKeyDown);
+  document.querySelectorAll<HTMLElement>('input[type="text"], input[type="tel"], textarea').forEach((field) => {
+    field.addEventListener('blur', () => window.scrollTo(0, 0));
+  });
+  startAnalytics();
+}
+
+async function boot(): Promise<void> {
+  const device = await initPlatform();
+  await store.init(device.plainStorage, device.secureStorage);
+  device.onDeviceReady(onDeviceReady);
+  startApplication();
+  globals.deviceHeight = window.innerHeight;
+  Object.assign(window, { sendAuthentication, customAlert, closePage, confirmAction, loadingSpinner, showImage, onBackKeyDown });
+}
+
+void boot();

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { deviceLog, idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('launch and home screen', () => {
+  it('shows the home screen with its four controls once the version check answers', async () => {
+    const { page, context } = await openApp(browser, server.url);
+    await idle(page);
+    expect(page.url()).toMatch(/main\.html$/);
+    for (const id of ['btn_client', 'btn_profesional', 'tutorial', 'acercade']) {
+      await expect(page.locator(`#${id}`).isVisible()).resolves.toBe(true);
+    }
+    await expect(page.locator('#btn_client').innerText()).resolves.toBe('ACCESO\nCLIENTE');
+    await context.close();
+  });
+
+  it('still offers the home screen when the server cannot be reached', async () => {
+    const { page, context } = await openApp(browser, server.url);
+    await idle(page);
+    await context.route('**/checkUpdates', (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await idle(page);
+    await page.locator('#acercade').click();
+    await page.getByText('versión 1.2.2').waitFor();
+    await context.close();
+  });
+
+  it('a compulsory update replaces the home screen in history with the update screen', async () => {
+    const { page, context } = await openApp(browser, server.url);
+    await idle(page);
+    await context.route('**/checkUpdates', (route) => route.fulfill({ json: { newVersion: true, compulsory: true } }));
+    await page.reload();
+    await page.locator('#botoUpdate').waitFor();
+    await idle(page);
+    expect(new URL(page.url()).hash).toBe('#updateVersion');
+    // In a browser the store badge is the iOS one and its button does nothing.
+    await expect(page.locator('#appmarket').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#googleplay').isVisible()).resolves.toBe(false);
+    await context.close();
+  });
+});
+
+describe('tutorial and About', () => {
+  it('swipes through the eleven tutorial pictures and goes home by its back button', async () => {
+    const { page, context } = await openApp(browser, server.url, { touch: true });
+    await idle(page);
+    await page.locator('#tutorial').tap();
+    await idle(page);
+    await expect(page.locator('.swiper-pagination-bullet').count()).resolves.toBe(11);
+    const box = (await page.locator('#galeria').boundingBox())!;
+    for (let i = 0; i < 10; i++) {
+      const cdp = await context.newCDPSession(page);
+      const y = box.y + box.height / 2;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 20, y }] });
+      for (let s = 1; s <= 6; s++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width - 20 - s * 40, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+      await page.waitForTimeout(350);
+    }
+    const active = page.locator('.swiper-slide-active img');
+    await expect(active.getAttribute('src')).resolves.toBe('img/tutorial11.png');
+    await expect(page.locator('.swiper-pagination-bullet').nth(10).getAttribute('class')).resolves.toMatch(/active/);
+    await page.locator('#back_boto').tap();
+    await page.locator('#btn_client').waitFor();
+    expect(new URL(page.url()).hash).toBe('');
+    await context.close();
+  });
+
+  it('About shows the product, the version and the rights notice, and goes home', async () => {
+    const { page, context } = await openApp(browser, server.url);
+    await idle(page);
+    await page.locator('#acercade').click();
+    await idle(page);
+    await expect(page.locator('.about-name').innerText()).resolves.toBe('QUORVANE');
+    await expect(page.locator('#version').textContent()).resolves.toBe('versión 1.2.2');
+    await expect(page.locator('#rights').innerText()).resolves.toMatch(/DERECHOS/);
+    await page.locator('#back_boto').click();
+    await page.locator('#btn_profesional').waitFor();
+    await context.close();
+  });
+});
+
+describe('hardware back key on the simulated Android phone', () => {
+  it.each([
+    { screen: 'home', open: null, expectExit: true },
+    { screen: 'tutorial', open: '#tutorial', expectExit: false },
+    { screen: 'About', open: '#acercade', expectExit: false },
+  ])('on the $screen screen', async ({ open, expectExit }) => {
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' } });
+    await page.evaluate(() => window.simulatedDevice!.fireDeviceReady());
+    await idle(page);
+    if (open) {
+      await page.locator(open).click();
+      await idle(page);
+    }
+    await page.evaluate(() => window.simulatedDevice!.backKey());
+    if (expectExit) {
+      await expect.poll(async () => (await deviceLog(page)).exits).toBe(1);
+    } else {
+      await page.locator('#btn_client').waitFor();
+      expect((await deviceLog(page)).exits).toBe(0);
+    }
+    await context.close();
+  });
+
+  it('runs the device-ready work: splash hidden after 2 s, offline alert, analytics with its events', async () => {
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' } });
+    await idle(page);
+    await page.evaluate(() => window.simulatedDevice!.fireDeviceReady());
+    await page.evaluate(() => window.simulatedDevice!.goOffline());
+    let log = await deviceLog(page);
+    expect(log.systemAlerts).toEqual(['No internet connection']);
+    expect(log.analyticsStarted).toEqual([{ trackingId: expect.any(String), period: 600 }]);
+    expect(log.splashHidden).toBe(0);
+    await expect.poll(async () => (await deviceLog(page)).splashHidden, { timeout: 4000 }).toBe(1);
+    await page.locator('#acercade').click();
+    log = await deviceLog(page);
+    expect(log.analyticsEvents).toEqual([{ category: 'Button AcercaDe - Menu Principal', action: 'Click', label: 'Menu Principal', value: 1 }]);
+    await context.close();
+  });
+});
