@@ -7,6 +7,9 @@ import { Refusal, sendText } from './http.ts';
 import type { Settings } from './settings.ts';
 import type { AppContext } from './context.ts';
 import { checkUpdatesRoutes } from './resources/checkUpdates.ts';
+import { createPushSender } from './services/push.ts';
+import { Mailer } from './services/mail.ts';
+import { LoginLimiter } from './auth/rateLimit.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -31,6 +34,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     settings: opts.settings,
     database: opts.database,
     auth: new Authenticator(opts.database.db),
+    push: createPushSender(opts.settings),
+    mail: new Mailer(opts.settings),
+    loginLimiter: new LoginLimiter(opts.settings.loginLimitPerUser, opts.settings.loginLimitPerAddress, opts.settings.loginLimitWindowMinutes * 60_000),
+    log: app.log,
   };
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {

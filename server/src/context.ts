@@ -1,10 +1,21 @@
 import type { OpenedDatabase } from './db/index.ts';
 import type { Authenticator } from './auth/basic.ts';
 import type { Settings } from './settings.ts';
+import type { Mailer } from './services/mail.ts';
+import type { PushSender } from './services/push.ts';
+import type { LoginLimiter } from './auth/rateLimit.ts';
 
 /** What every route module is given: the settings, the database and the shared services. */
 export interface AppContext {
   settings: Settings;
   database: OpenedDatabase;
   auth: Authenticator;
+  /** Push messages to the devices of users (outbox, FCM or APNS by settings). */
+  push: PushSender;
+  /** E-mail through SMTP or the outbox folder. */
+  mail: Mailer;
+  /** Counts failed logins per user name and per client address. */
+  loginLimiter: LoginLimiter;
+  /** The server's logger, for services that run outside a request. */
+  log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
 }

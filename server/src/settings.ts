@@ -27,6 +27,19 @@ export interface Settings {
   /** How long an offer stays open, in days. */
   offerLifetimeDays: number;
   logLevel: string;
+  /** Failed logins allowed per user name, and per client address, within the window. */
+  loginLimitPerUser: number;
+  loginLimitPerAddress: number;
+  loginLimitWindowMinutes: number;
+  /** Push credentials; a service without them writes its messages to DATA_DIR/push-outbox. */
+  fcmProjectId: string;
+  fcmClientEmail: string;
+  fcmPrivateKey: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  apnsPrivateKey: string;
+  apnsTopic: string;
+  apnsProduction: boolean;
 }
 
 export interface SettingInfo { env: string; default: string; meaning: string }
@@ -50,6 +63,17 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   { env: 'S3_SECRET', default: '(generated)', meaning: 'bucket secret key; the embedded bucket makes one at first start and keeps it in DATA_DIR' },
   { env: 'OFFER_LIFETIME_DAYS', default: '30', meaning: 'days an offer stays open' },
   { env: 'LOG_LEVEL', default: 'info', meaning: 'pino log level' },
+  { env: 'LOGIN_LIMIT_PER_USER', default: '10', meaning: 'failed logins allowed for one user name within the window before logins answer 429' },
+  { env: 'LOGIN_LIMIT_PER_ADDRESS', default: '30', meaning: 'failed logins allowed from one client address within the window' },
+  { env: 'LOGIN_LIMIT_WINDOW_MINUTES', default: '15', meaning: 'length of the login rate-limit window' },
+  { env: 'FCM_PROJECT_ID', default: '(empty)', meaning: 'Firebase project for Android push; with FCM_CLIENT_EMAIL and FCM_PRIVATE_KEY (service account), else Android push goes to DATA_DIR/push-outbox' },
+  { env: 'FCM_CLIENT_EMAIL', default: '(empty)', meaning: 'service account e-mail for Android push' },
+  { env: 'FCM_PRIVATE_KEY', default: '(empty)', meaning: 'service account private key (PEM, line breaks may be written as \\n)' },
+  { env: 'APNS_KEY_ID', default: '(empty)', meaning: 'APNS token key id for iOS push; with APNS_TEAM_ID, APNS_PRIVATE_KEY and APNS_TOPIC, else iOS push goes to DATA_DIR/push-outbox' },
+  { env: 'APNS_TEAM_ID', default: '(empty)', meaning: 'Apple developer team id' },
+  { env: 'APNS_PRIVATE_KEY', default: '(empty)', meaning: 'APNS token key (.p8 contents, PEM)' },
+  { env: 'APNS_TOPIC', default: '(empty)', meaning: 'the iOS app bundle id' },
+  { env: 'APNS_PRODUCTION', default: 'false', meaning: 'use the production APNS service instead of the sandbox' },
 ];
 
 function bool(v: string | undefined, fallback: boolean): boolean {
@@ -86,6 +110,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     s3Url: env.S3_URL || '',
     offerLifetimeDays: int('OFFER_LIFETIME_DAYS', env.OFFER_LIFETIME_DAYS, 30),
     logLevel: env.LOG_LEVEL || 'info',
+    loginLimitPerUser: int('LOGIN_LIMIT_PER_USER', env.LOGIN_LIMIT_PER_USER, 10),
+    loginLimitPerAddress: int('LOGIN_LIMIT_PER_ADDRESS', env.LOGIN_LIMIT_PER_ADDRESS, 30),
+    loginLimitWindowMinutes: int('LOGIN_LIMIT_WINDOW_MINUTES', env.LOGIN_LIMIT_WINDOW_MINUTES, 15),
+    fcmProjectId: env.FCM_PROJECT_ID || '',
+    fcmClientEmail: env.FCM_CLIENT_EMAIL || '',
+    fcmPrivateKey: env.FCM_PRIVATE_KEY || '',
+    apnsKeyId: env.APNS_KEY_ID || '',
+    apnsTeamId: env.APNS_TEAM_ID || '',
+    apnsPrivateKey: env.APNS_PRIVATE_KEY || '',
+    apnsTopic: env.APNS_TOPIC || '',
+    apnsProduction: bool(env.APNS_PRODUCTION, false),
   };
 }
 

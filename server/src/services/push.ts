@@ -1,0 +1,171 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http2 from 'node:http2';
+import path from 'node:path';
+import type { Settings } from '../settings.ts';
+
+export interface PushDevice { id: number; kind: string; registration_id: string }
+
+export interface PushMessage {
+  tipus: number;
+  idTipus: number;
+  /** The text the phone shows in its notification. */
+  alert: string;
+  /** The number for the iOS icon badge. */
+  badge: number;
+}
+
+/** "gone": the push service no longer knows this token, so its device record can go. */
+export type PushResult = 'sent' | 'gone';
+
+export interface PushSender {
+  send(device: PushDevice, message: PushMessage): Promise<PushResult>;
+}
+
+export interface PushLog { warn(obj: object, msg: string): void }
+
+/** The embedded default: every message becomes a JSON file that a developer can read. */
+export class OutboxPushSender implements PushSender {
+  constructor(readonly dir: string) {}
+
+  async send(device: PushDevice, message: PushMessage): Promise<PushResult> {
+    await fs.promises.mkdir(this.dir, { recursive: true });
+    const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.json`;
+    const body = { at: new Date().toISOString(), device: { id: device.id, kind: device.kind, registration_id: device.registration_id }, message };
+    await fs.promises.writeFile(path.join(this.dir, name), JSON.stringify(body, null, 2));
+    return 'sent';
+  }
+}
+
+function pemFromSetting(value: string): string {
+  // Keys set in an environment variable usually carry their line breaks as "\n".
+  return value.includes('\\n') ? value.replace(/\\n/g, '\n') : value;
+}
+
+function jwt(header: object, claims: object, sign: (data: string) => Buffer): string {
+  const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const data = `${enc(header)}.${enc(claims)}`;
+  return `${data}.${sign(data).toString('base64url')}`;
+}
+
+const TIMEOUT_MS = 10_000;
+
+/** Android through Firebase Cloud Messaging (HTTP v1), authorised by a service account. */
+export class FcmPushSender implements PushSender {
+  private token: { value: string; expires: number } | null = null;
+  private readonly key: crypto.KeyObject;
+
+  constructor(private readonly projectId: string, private readonly clientEmail: string, privateKey: string) {
+    this.key = crypto.createPrivateKey(pemFromSetting(privateKey));
+  }
+
+  private async accessToken(): Promise<string> {
+    const now = Date.now();
+    if (this.token && this.token.expires > now + 60_000) return this.token.value;
+    const iat = Math.floor(now / 1000);
+    const assertion = jwt({ alg: 'RS256', typ: 'JWT' }, {
+      iss: this.clientEmail, scope: 'https://www.googleapis.com/auth/firebase.messaging',
+      aud: 'https://oauth2.googleapis.com/token', iat, exp: iat + 3600,
+    }, (data) => crypto.sign('RSA-SHA256', Buffer.from(data), this.key));
+    const res = await fetch('https://oauth2.googleapis.com/token', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+    if (!res.ok) throw new Error(`FCM token request answered ${res.status}`);
+    const body = await res.json() as { access_token: string; expires_in: number };
+    this.token = { value: body.access_token, expires: now + body.expires_in * 1000 };
+    return body.access_token;
+  }
+
+  async send(device: PushDevice, message: PushMessage): Promise<PushResult> {
+    const res = await fetch(`https://fcm.googleapis.com/v1/projects/${encodeURIComponent(this.projectId)}/messages:send`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${await this.accessToken()}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        message: {
+          token: device.registration_id,
+          notification: { title: 'QuorVane', body: message.alert },
+          data: { tipus: String(message.tipus), idTipus: String(message.idTipus), message: message.alert },
+        },
+      }),
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+    if (res.status === 404) return 'gone';
+    if (!res.ok) throw new Error(`FCM answered ${res.status}`);
+    return 'sent';
+  }
+}
+
+/** iOS through APNS over HTTP/2 with a token key (.p8). */
+export class ApnsPushSender implements PushSender {
+  private token: { value: string; made: number } | null = null;
+  private readonly key: crypto.KeyObject;
+  private readonly origin: string;
+
+  constructor(private readonly keyId: string, private readonly teamId: string, privateKey: string, private readonly topic: string, production: boolean) {
+    this.key = crypto.createPrivateKey(pemFromSetting(privateKey));
+    this.origin = production ? 'https://api.push.apple.com' : 'https://api.sandbox.push.apple.com';
+  }
+
+  private bearer(): string {
+    const now = Date.now();
+    // Apple refuses tokens older than an hour and throttles ones renewed more often than every 20 minutes.
+    if (!this.token || now - this.token.made > 40 * 60_000) {
+      const value = jwt({ alg: 'ES256', kid: this.keyId }, { iss: this.teamId, iat: Math.floor(now / 1000) },
+        (data) => crypto.sign('SHA256', Buffer.from(data), { key: this.key, dsaEncoding: 'ieee-p1363' }));
+      this.token = { value, made: now };
+    }
+    return this.token.value;
+  }
+
+  send(device: PushDevice, message: PushMessage): Promise<PushResult> {
+    const payload = JSON.stringify({ aps: { alert: message.alert, badge: message.badge, sound: 'default' }, tipus: message.tipus, idTipus: message.idTipus });
+    return new Promise((resolve, reject) => {
+      const session = http2.connect(this.origin);
+      session.setTimeout(TIMEOUT_MS, () => session.destroy(new Error('APNS timed out')));
+      session.on('error', reject);
+      const req = session.request({
+        ':method': 'POST',
+        ':path': `/3/device/${encodeURIComponent(device.registration_id)}`,
+        authorization: `bearer ${this.bearer()}`,
+        'apns-topic': this.topic,
+        'apns-push-type': 'alert',
+        'content-type': 'application/json',
+      });
+      let status = 0;
+      req.on('response', (headers) => { status = Number(headers[':status']); });
+      req.on('error', reject);
+      req.resume();
+      req.on('end', () => {
+        session.close();
+        if (status === 410) resolve('gone');
+        else if (status >= 200 && status < 300) resolve('sent');
+        else reject(new Error(`APNS answered ${status}`));
+      });
+      req.end(payload);
+    });
+  }
+}
+
+/** Sends each device through the service of its kind; a kind without credentials goes to the outbox. */
+export class RoutingPushSender implements PushSender {
+  constructor(private readonly byKind: Record<string, PushSender>, private readonly fallback: PushSender) {}
+
+  send(device: PushDevice, message: PushMessage): Promise<PushResult> {
+    return (this.byKind[device.kind] ?? this.fallback).send(device, message);
+  }
+}
+
+export function createPushSender(settings: Settings): PushSender {
+  const outbox = new OutboxPushSender(path.join(settings.dataDir, 'push-outbox'));
+  const byKind: Record<string, PushSender> = {};
+  if (settings.fcmProjectId && settings.fcmClientEmail && settings.fcmPrivateKey) {
+    byKind.gcm = new FcmPushSender(settings.fcmProjectId, settings.fcmClientEmail, settings.fcmPrivateKey);
+  }
+  if (settings.apnsKeyId && settings.apnsTeamId && settings.apnsPrivateKey && settings.apnsTopic) {
+    byKind.apns = new ApnsPushSender(settings.apnsKeyId, settings.apnsTeamId, settings.apnsPrivateKey, settings.apnsTopic, settings.apnsProduction);
+  }
+  return new RoutingPushSender(byKind, outbox);
+}
