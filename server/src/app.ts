@@ -10,6 +10,9 @@ import { checkUpdatesRoutes } from './resources/checkUpdates.ts';
 import { createPushSender } from './services/push.ts';
 import { Mailer } from './services/mail.ts';
 import { LoginLimiter } from './auth/rateLimit.ts';
+import { loadBucketConfig } from './services/bucket.ts';
+import { signingRoutes } from './resources/signing.ts';
+import { bucketRoutes } from './resources/bucket.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -38,6 +41,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     mail: new Mailer(opts.settings),
     loginLimiter: new LoginLimiter(opts.settings.loginLimitPerUser, opts.settings.loginLimitPerAddress, opts.settings.loginLimitWindowMinutes * 60_000),
     log: app.log,
+    bucket: loadBucketConfig(opts.settings),
   };
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
@@ -56,6 +60,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => sendText(reply, 404, 'No existe esa dirección'));
 
   await app.register(checkUpdatesRoutes, { settings: ctx.settings });
+  await app.register(signingRoutes, { ctx });
+  await app.register(bucketRoutes, { ctx });
 
   if (fs.existsSync(opts.settings.appDir)) {
     await app.register(fastifyStatic, { root: opts.settings.appDir, prefix: '/', index: ['index.html'] });

@@ -1,6 +1,7 @@
 import type { OpenedDatabase } from './db/index.ts';
 import type { Authenticator } from './auth/basic.ts';
 import type { Settings } from './settings.ts';
+import type { BucketConfig } from './services/bucket.ts';
 import type { Mailer } from './services/mail.ts';
 import type { PushSender } from './services/push.ts';
 import type { LoginLimiter } from './auth/rateLimit.ts';
@@ -10,6 +11,8 @@ export interface AppContext {
   settings: Settings;
   database: OpenedDatabase;
   auth: Authenticator;
+  /** The picture bucket's keys and, when embedded, its folder. */
+  bucket: BucketConfig;
   /** Push messages to the devices of users (outbox, FCM or APNS by settings). */
   push: PushSender;
   /** E-mail through SMTP or the outbox folder. */

@@ -1,0 +1,113 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { AppContext } from '../context.ts';
+import { sendText } from '../http.ts';
+import { checkUploadForm, MAX_PICTURE_BYTES, objectPath } from '../services/bucket.ts';
+
+/**
+ * The embedded bucket: takes the browser form upload that `/signing` signs, checks it as an
+ * S3-compatible store does, keeps the file under DATA_DIR/bucket and serves it back by name.
+ * Only registered when no outside bucket is configured.
+ */
+export async function bucketRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
+  const config = opts.ctx.bucket;
+  if (!config.embedded) return;
+  fs.mkdirSync(config.dir, { recursive: true });
+
+  await app.register(multipart, {
+    // One byte over the largest picture is enough to tell that a file is too big.
+    limits: { fileSize: MAX_PICTURE_BYTES + 1, files: 1, fields: 20, fieldSize: 16 * 1024, parts: 30, headerPairs: 50 },
+    throwFileSizeLimit: false,
+  });
+
+  // The app may upload from another origin than the server's (a phone's web view, a dev server).
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+  });
+
+  const preflight = async (request: FastifyRequest, reply: FastifyReply) => {
+    const asked = request.headers['access-control-request-headers'];
+    reply.code(204)
+      .header('access-control-allow-methods', 'POST, GET, OPTIONS')
+      .header('access-control-allow-headers', typeof asked === 'string' && asked ? asked : 'content-type')
+      .header('access-control-max-age', '600')
+      .send();
+  };
+  app.options('/bucket/', preflight);
+  app.options('/bucket', preflight);
+
+  const upload = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.isMultipart()) return sendText(reply, 400, 'La subida debe ser un formulario multipart');
+    const fields: Record<string, string> = {};
+    let stored: string | null = null;
+    let refusedWith: string | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          // As on S3, fields after the file are not part of the upload.
+          if (stored === null && refusedWith === null) fields[part.fieldname] = String(part.value);
+          continue;
+        }
+        if (stored !== null || refusedWith !== null) {
+          part.file.resume();
+          continue;
+        }
+        if (part.fieldname !== 'file') {
+          part.file.resume();
+          refusedWith = 'El fichero debe ir en el campo file, el último del formulario';
+          continue;
+        }
+        const check = checkUploadForm(config, fields);
+        if (!check.ok) {
+          part.file.resume();
+          refusedWith = check.reason ?? 'La subida no cumple la política';
+          continue;
+        }
+        const name = Object.entries(fields).find(([k]) => k.toLowerCase() === 'key')![1];
+        const target = objectPath(config, name)!;
+        const partial = path.join(config.dir, `.${name}.${crypto.randomBytes(6).toString('hex')}.part`);
+        let bytes = 0;
+        const counter = new Transform({
+          transform(chunk: Buffer, _enc, done) { bytes += chunk.length; done(null, chunk); },
+        });
+        try {
+          await pipeline(part.file, counter, fs.createWriteStream(partial, { flags: 'wx' }));
+          if (bytes > check.maxBytes || part.file.truncated) refusedWith = 'El fichero supera el tamaño permitido';
+          else if (bytes < check.minBytes) refusedWith = 'El fichero es demasiado pequeño';
+          else {
+            // Rename into place so that a reader never sees half a picture.
+            fs.renameSync(partial, target);
+            stored = name;
+          }
+        } finally {
+          if (stored === null) fs.rmSync(partial, { force: true });
+        }
+      }
+    } catch (err) {
+      request.log.warn({ err: (err as Error).message }, 'bucket upload not read');
+      return sendText(reply, 400, 'El formulario de la subida no es válido');
+    }
+    if (refusedWith !== null) return sendText(reply, 403, refusedWith);
+    if (stored === null) return sendText(reply, 403, 'Falta el fichero de la subida');
+    return reply.code(204).send();
+  };
+  app.post('/bucket/', upload);
+  app.post('/bucket', upload);
+
+  app.get('/bucket/:name', async (request, reply) => {
+    const file = objectPath(config, (request.params as { name: string }).name);
+    const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
+    if (!file || !stat?.isFile()) return sendText(reply, 404, 'No existe esa imagen');
+    return reply
+      .type('image/jpeg')
+      .header('content-length', String(stat.size))
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=3600')
+      .send(fs.createReadStream(file));
+  });
+}

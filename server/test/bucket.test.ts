@@ -1,0 +1,172 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES, startTestServer, type TestServer } from './engines.ts';
+import { addUser, type Person } from './fixtures/offers.ts';
+import { MAX_PICTURE_BYTES, signPolicy } from '../src/services/bucket.ts';
+
+interface Signed { awsKey: string; policy: string; signature: string }
+
+/** The upload form exactly as the app builds it, fields in its order, the file last. */
+function uploadForm(fields: Array<[string, string]>, file: Buffer | null, fileField = 'file'): { body: Buffer; type: string } {
+  const boundary = '----quorvane' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const [name, value] of fields) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  if (file) {
+    const key = fields.find(([n]) => n === 'key')?.[1] ?? 'x.jpg';
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${fileField}"; filename="${key}"\r\nContent-Type: image/jpeg\r\n\r\n`));
+    chunks.push(file, Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+function appFields(key: string, s: Signed, overrides: Record<string, string> = {}): Array<[string, string]> {
+  const base: Array<[string, string]> = [
+    ['key', key], ['AWSAccessKeyId', s.awsKey], ['acl', 'public-read'], ['policy', s.policy], ['signature', s.signature], ['Content-Type', 'image/jpeg'],
+  ];
+  return base.map(([n, v]) => [n, overrides[n] ?? v]);
+}
+
+const PICTURE = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7), Buffer.from([0xff, 0xd9])]);
+
+describe.each(ENGINES)('picture upload on %s', (engine) => {
+  let server: TestServer;
+  let user: Person;
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    user = await addUser(server.database.db);
+  });
+  afterAll(() => server.close());
+
+  async function sign(): Promise<Signed> {
+    const res = await server.app.inject({ method: 'GET', url: '/signing', headers: { authorization: user.auth } });
+    expect(res.statusCode).toBe(200);
+    return res.json();
+  }
+
+  async function post(form: { body: Buffer; type: string }) {
+    return server.app.inject({ method: 'POST', url: '/bucket/', headers: { 'content-type': form.type }, payload: form.body });
+  }
+
+  describe('signing', () => {
+    it('refuses a request without the Basic authorization', async () => {
+      const res = await server.app.inject({ method: 'GET', url: '/signing' });
+      expect(res.statusCode).toBe(401);
+    });
+
+    it('signs a short-lived policy for a public JPEG of picture size with the HMAC-SHA1 of the bucket secret', async () => {
+      const s = await sign();
+      const keys = JSON.parse(fs.readFileSync(path.join(server.dataDir, 'bucket-keys.json'), 'utf8'));
+      expect(s.awsKey).toBe(keys.accessKey);
+      expect(s.signature).toBe(signPolicy(keys.secret, s.policy));
+      const doc = JSON.parse(Buffer.from(s.policy, 'base64').toString('utf8'));
+      const left = Date.parse(doc.expiration) - Date.now();
+      expect(left).toBeGreaterThan(60_000);
+      expect(left).toBeLessThanOrEqual(10 * 60_000);
+      expect(doc.conditions).toEqual(expect.arrayContaining([
+        { bucket: 'quorvane' }, { acl: 'public-read' }, { 'Content-Type': 'image/jpeg' }, ['starts-with', '$key', ''],
+        ['content-length-range', 1, MAX_PICTURE_BYTES],
+      ]));
+    });
+
+    it('keeps generated keys in a file only its owner can read, and reuses them on the next start', async () => {
+      const file = path.join(server.dataDir, 'bucket-keys.json');
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      const first = (await sign()).awsKey;
+      // The keys live in DATA_DIR whatever the database, so the second start can use SQLite.
+      const again = await startTestServer('sqlite', { DATA_DIR: server.dataDir });
+      try {
+        const other = await addUser(again.database.db);
+        const res = await again.app.inject({ method: 'GET', url: '/signing', headers: { authorization: other.auth } });
+        expect(res.json().awsKey).toBe(first);
+      } finally {
+        await again.close();
+      }
+    });
+
+    it('uses the configured keys of an outside bucket', async () => {
+      const outside = await startTestServer('sqlite', { S3_URL: 'https://pictures.example.com/quorvane/', S3_ACCESS_KEY: 'AKIDEXAMPLE', S3_SECRET: 'wJalrXUtnFEMI' });
+      try {
+        const other = await addUser(outside.database.db);
+        const s = (await outside.app.inject({ method: 'GET', url: '/signing', headers: { authorization: other.auth } })).json();
+        expect(s.awsKey).toBe('AKIDEXAMPLE');
+        expect(s.signature).toBe(signPolicy('wJalrXUtnFEMI', s.policy));
+        // The embedded bucket is off when an outside one is configured.
+        const up = await outside.app.inject({ method: 'POST', url: '/bucket/', headers: { 'content-type': 'text/plain' }, payload: 'x' });
+        expect(up.statusCode).toBe(404);
+      } finally {
+        await outside.close();
+      }
+    });
+  });
+
+  describe('embedded bucket', () => {
+    it('stores the app\'s upload and serves it back as image/jpeg', async () => {
+      const s = await sign();
+      const res = await post(uploadForm(appFields('1766497000001.jpg', s), PICTURE));
+      expect(res.statusCode).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe('*');
+      const back = await server.app.inject({ method: 'GET', url: '/bucket/1766497000001.jpg' });
+      expect(back.statusCode).toBe(200);
+      expect(back.headers['content-type']).toBe('image/jpeg');
+      expect(back.rawPayload.equals(PICTURE)).toBe(true);
+    });
+
+    it('answers the CORS preflight of the cross-origin upload', async () => {
+      const res = await server.app.inject({
+        method: 'OPTIONS', url: '/bucket/',
+        headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+      expect(res.statusCode).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe('*');
+      expect(res.headers['access-control-allow-methods']).toMatch(/POST/);
+    });
+
+    const expiredPolicy = (secret: string) => {
+      const doc = {
+        expiration: new Date(Date.now() - 1000).toISOString(),
+        conditions: [{ bucket: 'quorvane' }, ['starts-with', '$key', ''], { acl: 'public-read' }, { 'Content-Type': 'image/jpeg' }, ['content-length-range', 1, MAX_PICTURE_BYTES]],
+      };
+      const policy = Buffer.from(JSON.stringify(doc)).toString('base64');
+      return { policy, signature: signPolicy(secret, policy) };
+    };
+
+    it.each([
+      { why: 'a wrong signature', fields: (s: Signed) => appFields('1766497000002.jpg', s, { signature: signPolicy('not-the-secret', s.policy) }), file: PICTURE, reason: /firma/ },
+      { why: 'another access key', fields: (s: Signed) => appFields('1766497000003.jpg', s, { AWSAccessKeyId: 'QVOTHER' }), file: PICTURE, reason: /clave/ },
+      { why: 'an expired policy', fields: (s: Signed, secret: string) => appFields('1766497000004.jpg', s, expiredPolicy(secret)), file: PICTURE, reason: /caducado/ },
+      { why: 'another content type', fields: (s: Signed) => appFields('1766497000005.jpg', s, { 'Content-Type': 'text/html' }), file: PICTURE, reason: /Content-Type/ },
+      { why: 'a private acl', fields: (s: Signed) => appFields('1766497000006.jpg', s, { acl: 'private' }), file: PICTURE, reason: /acl/ },
+      { why: 'a file over the size limit', fields: (s: Signed) => appFields('1766497000007.jpg', s), file: Buffer.alloc(MAX_PICTURE_BYTES + 1, 1), reason: /tamaño/ },
+      { why: 'an empty file', fields: (s: Signed) => appFields('1766497000008.jpg', s), file: Buffer.alloc(0), reason: /pequeño/ },
+      { why: 'a key with a path in it', fields: (s: Signed) => appFields('../../etc/1766497000009.jpg', s), file: PICTURE, reason: /nombre/ },
+      { why: 'a field the policy does not name', fields: (s: Signed) => [...appFields('1766497000010.jpg', s), ['success_action_redirect', 'https://example.com/']] as Array<[string, string]>, file: PICTURE, reason: /no está permitido/ },
+      { why: 'no file', fields: (s: Signed) => appFields('1766497000011.jpg', s), file: null, reason: /Falta el fichero/ },
+    ])('refuses $why with 403 and stores nothing', async ({ fields, file, reason }) => {
+      const s = await sign();
+      const secret = JSON.parse(fs.readFileSync(path.join(server.dataDir, 'bucket-keys.json'), 'utf8')).secret;
+      const form = fields(s, secret);
+      const res = await post(uploadForm(form, file));
+      expect(res.statusCode, res.body).toBe(403);
+      expect(res.body).toMatch(reason);
+      const key = form.find(([n]) => n === 'key')![1];
+      expect(fs.existsSync(path.join(server.dataDir, 'bucket', path.basename(key)))).toBe(false);
+      expect(fs.readdirSync(path.join(server.dataDir, 'bucket')).filter((f) => f.endsWith('.part'))).toEqual([]);
+    });
+
+    it.each(['..%2F..%2Fbucket-keys.json', '%2E%2E', 'bucket-keys.json', '1766497000001.jpg%00', '.1766497000001.jpg'])(
+      'serves nothing but plain picture names (%s)', async (name) => {
+        const res = await server.app.inject({ method: 'GET', url: `/bucket/${name}` });
+        expect(res.statusCode).toBe(404);
+      },
+    );
+
+    it('answers 404 for a picture that was never uploaded', async () => {
+      const res = await server.app.inject({ method: 'GET', url: '/bucket/1111111111111.jpg' });
+      expect(res.statusCode).toBe(404);
+    });
+  });
+});
