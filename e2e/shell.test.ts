@@ -36,6 +36,17 @@ describe('launch and home screen', () => {
     await context.close();
   });
 
+  it('tells the user when a screen template cannot be read, instead of an empty screen', async () => {
+    const { page, context } = await openApp(browser, server.url);
+    await idle(page);
+    await context.route('**/tpl/AcercadeView.html', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.reload();
+    await page.getByRole('alert').waitFor();
+    await expect(page.getByRole('alert').innerText()).resolves.toMatch(/NO SE HA PODIDO CARGAR LA APLICACIÓN/);
+    await idle(page);
+    await context.close();
+  });
+
   it('a compulsory update replaces the home screen in history with the update screen', async () => {
     const { page, context } = await openApp(browser, server.url);
     await idle(page);
