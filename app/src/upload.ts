@@ -1,0 +1,75 @@
+import { PATHS, type SigningReply } from '@quorvane/contract';
+import { globals } from './core/globals.ts';
+import { request } from './core/http.ts';
+
+/** How one picture upload ended; the calling screen shows its own message for the two failures. */
+export type UploadOutcome = 'uploaded' | 'signingFailed' | 'uploadFailed';
+
+/** The first attempt and up to three repeats with the same form. */
+export const UPLOAD_ATTEMPTS = 4;
+
+export interface UploadTarget {
+  /** Where the form goes; the bucket base URL set at start-up unless given. */
+  bucketUrl?: string;
+}
+
+function isSigningReply(reply: unknown): reply is SigningReply {
+  const r = reply as Partial<SigningReply> | null;
+  return !!r && typeof r.awsKey === 'string' && typeof r.policy === 'string' && typeof r.signature === 'string';
+}
+
+/** The bucket's form upload, field by field in the order the bucket expects; the file comes last. */
+export function uploadForm(name: string, signed: SigningReply, picture: Blob): FormData {
+  const form = new FormData();
+  form.append('key', name);
+  form.append('AWSAccessKeyId', signed.awsKey);
+  form.append('acl', 'public-read');
+  form.append('policy', signed.policy);
+  form.append('signature', signed.signature);
+  form.append('Content-Type', 'image/jpeg');
+  form.append('file', new Blob([picture], { type: 'image/jpeg' }), name);
+  return form;
+}
+
+async function attempt(url: string, form: FormData): Promise<boolean> {
+  try {
+    const res = await fetch(url, { method: 'POST', body: form });
+    // The reply's body means nothing to the app; it is read only to free the connection.
+    await res.arrayBuffer().catch(() => undefined);
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Sends one picture to the bucket under `name`. The server signs the upload (the signing request
+ * carries the user's authorization, so that only a signed-in user gets a policy); a refused
+ * attempt is repeated at once with the same form, up to four attempts in all.
+ */
+export async function uploadImage(picture: Blob, name: string, target: UploadTarget = {}): Promise<UploadOutcome> {
+  let signed: unknown;
+  try {
+    signed = await request('GET', PATHS.signing, { auth: true });
+  } catch {
+    return 'signingFailed';
+  }
+  if (!isSigningReply(signed)) return 'signingFailed';
+  const url = target.bucketUrl ?? globals.s3URI;
+  const form = uploadForm(name, signed, picture);
+  for (let i = 0; i < UPLOAD_ATTEMPTS; i++) {
+    if (await attempt(url, form)) return 'uploaded';
+  }
+  return 'uploadFailed';
+}
+
+let lastStamp = 0;
+
+/**
+ * The object name of a new picture: the time in milliseconds, then ".jpg". Two pictures picked
+ * within the same millisecond get consecutive numbers instead of one name.
+ */
+export function pictureName(now = Date.now()): string {
+  lastStamp = Math.max(now, lastStamp + 1);
+  return `${lastStamp}.jpg`;
+}
