@@ -10,9 +10,20 @@ import { checkUpdatesRoutes } from './resources/checkUpdates.ts';
 import { createPushSender } from './services/push.ts';
 import { Mailer } from './services/mail.ts';
 import { LoginLimiter } from './auth/rateLimit.ts';
+import { userRoutes } from './resources/users.ts';
+import { loginRoutes } from './auth/logins.ts';
+import { accountPages } from './pages/routes.ts';
+import { clientRoutes } from './resources/client.ts';
+import { profesionalRoutes } from './resources/profesional.ts';
+import { direccioRoutes } from './resources/direccio.ts';
+import { professionalPictureRoutes } from './resources/professionalPictures.ts';
+import { notificacioRoutes } from './resources/notificacio.ts';
+import { deviceRoutes } from './resources/device.ts';
 import { loadBucketConfig } from './services/bucket.ts';
 import { signingRoutes } from './resources/signing.ts';
 import { bucketRoutes } from './resources/bucket.ts';
+import { ofertaRoutes } from './resources/oferta.ts';
+import { fotoOfertaRoutes } from './resources/fotoOferta.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -60,8 +71,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => sendText(reply, 404, 'No existe esa dirección'));
 
   await app.register(checkUpdatesRoutes, { settings: ctx.settings });
+  await app.register(userRoutes, { ctx });
+  await app.register(loginRoutes, { ctx });
+  await app.register(accountPages, { ctx });
+  await app.register(clientRoutes, { ctx });
+  await app.register(profesionalRoutes, { ctx });
+  await app.register(direccioRoutes, { ctx });
+  await app.register(professionalPictureRoutes, { ctx });
+  await app.register(notificacioRoutes, { ctx });
+  await app.register(deviceRoutes, { ctx });
   await app.register(signingRoutes, { ctx });
   await app.register(bucketRoutes, { ctx });
+  await app.register(ofertaRoutes, { ctx });
+  await app.register(fotoOfertaRoutes, { ctx });
 
   if (fs.existsSync(opts.settings.appDir)) {
     await app.register(fastifyStatic, { root: opts.settings.appDir, prefix: '/', index: ['index.html'] });

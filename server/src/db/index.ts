@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type Migration, type MigrationP
 import type { Database } from './schema.ts';
 import type { Engine } from './engine.ts';
 import * as initial from './migrations/20261223_0001_initial.ts';
+import * as offerSearch from './migrations/20261223_0003_offer_search.ts';
 
 export type { Engine } from './engine.ts';
 export type Db = Kysely<Database>;
@@ -53,6 +54,7 @@ type EngineMigration = { up(db: Kysely<any>, engine: Engine): Promise<void> };
 /** Migrations in the order they run; each file is named by its date so the order is plain. */
 const MIGRATIONS: Record<string, EngineMigration> = {
   '20261223_0001_initial': initial,
+  '20261223_0003_offer_search': offerSearch,
 };
 
 export async function migrate(opened: OpenedDatabase): Promise<void> {

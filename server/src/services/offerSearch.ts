@@ -1,0 +1,92 @@
+import { sql } from 'kysely';
+import type { OpenedDatabase } from '../db/index.ts';
+import type { OffersTable } from '../db/schema.ts';
+
+/**
+ * Offers of one category around a point: an index narrows them to a latitude and longitude box
+ * (SQLite: an R*Tree over category, latitude, longitude and expiry; PostgreSQL: a GiST index
+ * over the position with the category folded into the longitude), then the exact great-circle
+ * distance keeps those inside the circle. The cost follows the offers near the point, not all
+ * the offers there are.
+ */
+
+/** Category keys numbered for the indexes. The order is fixed: the stored indexes depend on it. */
+export const INDEXED_CATEGORIES = ['reparacions', 'asesorament', 'informatica', 'formacio', 'arts', 'automocio', 'serveis'] as const;
+
+/** Category number of a key; keys the table does not know share the number after the last. */
+export function categoryNumber(key: string): number {
+  const n = (INDEXED_CATEGORIES as readonly string[]).indexOf(key);
+  return n < 0 ? INDEXED_CATEGORIES.length : n;
+}
+
+/** The same CASE text in the index and in the query, so that PostgreSQL matches the two. */
+export function categoryNumberSql(column: string): string {
+  return `(CASE ${column} ${INDEXED_CATEGORIES.map((k, i) => `WHEN '${k}' THEN ${i}`).join(' ')} ELSE ${INDEXED_CATEGORIES.length} END)`;
+}
+
+/** Each category gets its own 360-degree band of x, so one 2-D index also separates categories. */
+export const PG_POSITION_SQL = `point(longitud + 360 * ${categoryNumberSql('category_key')}, latitud)`;
+
+const EARTH_RADIUS_KM = 6371;
+const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180;
+const RAD = Math.PI / 180;
+/** The R*Tree keeps 32-bit floats: boxes are widened by more than their rounding, then checked exactly. */
+const FLOAT32_SLACK_DEGREES = 1e-4;
+const FLOAT32_SLACK_MS = 24 * 60 * 60 * 1000;
+
+export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const dLat = (lat2 - lat1) * RAD;
+  const dLon = (lon2 - lon1) * RAD;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+export interface Circle { latitud: number; longitud: number; km: number }
+
+export interface Box { latLo: number; latHi: number; lonLo: number; lonHi: number }
+
+/** The latitude and longitude box that holds the circle. */
+export function boxAround(c: Circle): Box {
+  const dLat = c.km / KM_PER_DEGREE;
+  const latLo = Math.max(-90, c.latitud - dLat);
+  const latHi = Math.min(90, c.latitud + dLat);
+  const farthest = Math.max(Math.abs(latLo), Math.abs(latHi));
+  const dLon = farthest >= 89.9 ? 360 : dLat / Math.cos(farthest * RAD);
+  let lonLo = c.longitud - dLon;
+  let lonHi = c.longitud + dLon;
+  // A box over the antimeridian or a pole: take every longitude and let the exact check decide.
+  if (lonLo < -180 || lonHi > 180) { lonLo = -180; lonHi = 180; }
+  return { latLo, latHi, lonLo, lonHi };
+}
+
+export type OfferRow = Omit<OffersTable, 'id'> & { id: number };
+
+/** Open offers of the category within the circle: urgent ones first, then the newest. */
+export async function openOffersInCircle(opened: OpenedDatabase, categoryKey: string, circle: Circle, now = Date.now()): Promise<OfferRow[]> {
+  if (!(circle.km > 0)) return [];
+  const b = boxAround(circle);
+  const cat = categoryNumber(categoryKey);
+  let rows: OfferRow[];
+  if (opened.engine === 'sqlite') {
+    const s = FLOAT32_SLACK_DEGREES;
+    // CROSS JOIN keeps the R*Tree as the outer loop; a plain JOIN let the planner scan it once per offer.
+    const result = await sql<OfferRow>`
+      SELECT o.* FROM offers_rtree r CROSS JOIN offers o ON o.id = r.id
+      WHERE r.min_cat <= ${cat} AND r.max_cat >= ${cat}
+        AND r.max_lat >= ${b.latLo - s} AND r.min_lat <= ${b.latHi + s}
+        AND r.max_lon >= ${b.lonLo - s} AND r.min_lon <= ${b.lonHi + s}
+        AND r.max_exp >= ${now - FLOAT32_SLACK_MS}
+        AND o.category_key = ${categoryKey} AND o.expires_at > ${now}
+      ORDER BY o.urgent DESC, o.created_at DESC, o.id DESC`.execute(opened.db);
+    rows = result.rows;
+  } else {
+    const shift = 360 * cat;
+    const result = await sql<OfferRow>`
+      SELECT * FROM offers
+      WHERE ${sql.raw(PG_POSITION_SQL)} <@ box(point(${b.lonLo + shift}::float8, ${b.latLo}::float8), point(${b.lonHi + shift}::float8, ${b.latHi}::float8))
+        AND category_key = ${categoryKey} AND expires_at > ${now}
+      ORDER BY urgent DESC, created_at DESC, id DESC`.execute(opened.db);
+    rows = result.rows;
+  }
+  return rows.filter((o) => distanceKm(circle.latitud, circle.longitud, Number(o.latitud), Number(o.longitud)) <= circle.km);
+}

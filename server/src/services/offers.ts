@@ -1,0 +1,329 @@
+import { API, categoryKeyOf, EXPIRED_OFFER_TEXT, NOTIFICATION_KIND, type ClientRecord, type DireccioRecord, type FotoOfertaRecord, type OfertaRecord } from '@quorvane/contract';
+import type { AppContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import { refuse } from '../http.ts';
+import type { Settings } from '../settings.ts';
+import { isPictureName } from './bucket.ts';
+import { notify } from './notifications.ts';
+import { distanceKm, openOffersInCircle, type Circle, type OfferRow } from './offerSearch.ts';
+import { objectNameTakenByOther, pictureUrl } from './pictures.ts';
+import { addressRecord, nestedUser, referencedId, uri } from './records.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const RESUM_MAX = 25;
+/** Lists for `IN (...)` stay well under both engines' limit on bound values. */
+const CHUNK = 500;
+
+export const offerUri = (id: number) => `${API}/oferta/${id}/`;
+export const fotoOfertaUri = (id: number) => `${API}/fotoOferta/${id}/`;
+
+/** What the lists show beside an offer: the days it has left, or that it is over. */
+export function caducitatText(expiresAt: number, now = Date.now()): string {
+  if (expiresAt <= now) return EXPIRED_OFFER_TEXT;
+  const days = Math.ceil((expiresAt - now) / DAY_MS);
+  return days === 1 ? 'caduca en 1 día' : `caduca en ${days} días`;
+}
+
+/** The radius a professional set, in kilometres; "20", "20 km" or "7,5" all read as numbers. */
+export function workRadiusKm(text: string): number {
+  const n = Number.parseFloat(text.replace(',', '.'));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  return out;
+}
+
+export function fotoOfertaRecord(settings: Settings, row: { id: number; object_name: string }): FotoOfertaRecord {
+  return { id: row.id, resource_uri: fotoOfertaUri(row.id), imatgeOferta: pictureUrl(settings, row.object_name) };
+}
+
+interface Viewer { userId: number }
+
+/**
+ * Offer rows become wire records with everything nested, in a fixed number of queries however
+ * many offers there are. A client's saved addresses are given to the client alone: the other
+ * readers of an offer see the job's address, not the client's other places.
+ */
+export async function offerRecords(db: Db, settings: Settings, rows: OfferRow[], viewer: Viewer, now = Date.now()): Promise<OfertaRecord[]> {
+  if (rows.length === 0) return [];
+  const offerIds = rows.map((r) => r.id);
+  const clientIds = [...new Set(rows.map((r) => r.client_id))];
+  const addressIds = [...new Set(rows.map((r) => r.address_id))];
+
+  const photos = new Map<number, FotoOfertaRecord[]>();
+  const addresses = new Map<number, DireccioRecord>();
+  const clients = new Map<number, ClientRecord>();
+  for (const ids of chunks(offerIds)) {
+    const found = await db.selectFrom('offer_photos').select(['id', 'offer_id', 'object_name'])
+      .where('offer_id', 'in', ids).orderBy('id').execute();
+    for (const p of found) {
+      const list = photos.get(p.offer_id!) ?? [];
+      list.push(fotoOfertaRecord(settings, p));
+      photos.set(p.offer_id!, list);
+    }
+  }
+  for (const ids of chunks(addressIds)) {
+    const found = await db.selectFrom('addresses').select(['id', 'numero', 'carrer', 'ciutat', 'codipostal', 'latitud', 'longitud', 'pais'])
+      .where('id', 'in', ids).execute();
+    for (const a of found) addresses.set(a.id, addressRecord(a));
+  }
+  for (const ids of chunks(clientIds)) {
+    const found = await db.selectFrom('clients').innerJoin('users', 'users.id', 'clients.user_id')
+      .select(['clients.user_id', 'clients.nom', 'clients.telefon', 'users.username', 'users.email'])
+      .where('clients.user_id', 'in', ids).execute();
+    for (const c of found) {
+      clients.set(c.user_id, {
+        id: c.user_id, resource_uri: uri.client(c.user_id), nom: c.nom, telefon: c.telefon,
+        user: nestedUser({ id: c.user_id, username: c.username, email: c.email }), direccio: [],
+      });
+    }
+  }
+  const own = clients.get(viewer.userId);
+  if (own) {
+    const saved = await db.selectFrom('client_addresses').innerJoin('addresses', 'addresses.id', 'client_addresses.address_id')
+      .select(['addresses.id', 'numero', 'carrer', 'ciutat', 'codipostal', 'latitud', 'longitud', 'pais'])
+      .where('client_addresses.client_id', '=', viewer.userId)
+      .orderBy('client_addresses.position').orderBy('addresses.id').execute();
+    own.direccio = saved.map(addressRecord);
+  }
+
+  return rows.map((r) => ({
+    id: r.id,
+    resource_uri: offerUri(r.id),
+    client: clients.get(r.client_id)!,
+    resum: r.resum,
+    descripcio: r.descripcio,
+    categoria: r.categoria,
+    direccio: addresses.get(r.address_id)!,
+    imatges: photos.get(r.id) ?? [],
+    urgent_flag: Boolean(Number(r.urgent)),
+    caducitatOferta: caducitatText(Number(r.expires_at), now),
+  }));
+}
+
+interface Roles { client: boolean; professional: { category_key: string; distancia_treballs: string; address_id: number | null } | null }
+
+async function rolesOf(db: Db, userId: number): Promise<Roles> {
+  const [client, professional] = await Promise.all([
+    db.selectFrom('clients').select('user_id').where('user_id', '=', userId).executeTakeFirst(),
+    db.selectFrom('professionals').select(['category_key', 'distancia_treballs', 'address_id']).where('user_id', '=', userId).executeTakeFirst(),
+  ]);
+  return { client: Boolean(client), professional: professional ?? null };
+}
+
+export interface ListQuery { longitud?: unknown; latitud?: unknown; radi?: unknown }
+
+/** The point and radius of a nearby search, or null when none was asked for. */
+export function nearbyCircle(query: ListQuery): Circle | null {
+  const given = [query.longitud, query.latitud, query.radi].filter((v) => v !== undefined);
+  if (given.length === 0) return null;
+  const num = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
+  const longitud = num(query.longitud);
+  const latitud = num(query.latitud);
+  const km = num(query.radi);
+  if (given.length < 3 || !(Math.abs(latitud) <= 90) || !(Math.abs(longitud) <= 180) || !(km > 0)) {
+    refuse(400, 'La búsqueda por posición necesita longitud, latitud y radi (en kilómetros) válidos');
+  }
+  return { latitud, longitud, km };
+}
+
+/**
+ * A client gets their own offers, expired ones included; a professional the open offers of
+ * their category within their work radius of their address, or within `radi` of the point asked.
+ */
+export async function listOffers(ctx: AppContext, userId: number, query: ListQuery, now = Date.now()): Promise<OfertaRecord[]> {
+  const db = ctx.database.db;
+  const roles = await rolesOf(db, userId);
+  let rows: OfferRow[];
+  if (roles.client) {
+    rows = await db.selectFrom('offers').selectAll().where('client_id', '=', userId)
+      .orderBy('urgent', 'desc').orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  } else if (roles.professional) {
+    const pro = roles.professional;
+    let circle = nearbyCircle(query);
+    if (!circle) {
+      const home = pro.address_id === null ? undefined
+        : await db.selectFrom('addresses').select(['latitud', 'longitud']).where('id', '=', pro.address_id).executeTakeFirst();
+      circle = home ? { latitud: Number(home.latitud), longitud: Number(home.longitud), km: workRadiusKm(pro.distancia_treballs) } : null;
+    }
+    rows = circle ? await openOffersInCircle(ctx.database, pro.category_key, circle, now) : [];
+  } else {
+    refuse(403, 'Solo los clientes y los profesionales pueden ver ofertas');
+  }
+  return offerRecords(db, ctx.settings, rows, { userId }, now);
+}
+
+async function offerRow(db: Db, id: number): Promise<OfferRow> {
+  const row = await db.selectFrom('offers').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) refuse(404, 'No existe esa oferta');
+  return row;
+}
+
+/** Its client reads an offer, and so does every professional of its category. */
+export async function readOffer(ctx: AppContext, userId: number, id: number): Promise<OfertaRecord> {
+  const db = ctx.database.db;
+  const row = await offerRow(db, id);
+  if (row.client_id !== userId) {
+    const roles = await rolesOf(db, userId);
+    if (!roles.professional || roles.professional.category_key !== row.category_key) refuse(403, 'No puedes ver esta oferta');
+  }
+  return (await offerRecords(db, ctx.settings, [row], { userId }))[0];
+}
+
+interface OfferInput {
+  resum: string; descripcio: string; categoria: string; categoryKey: string;
+  addressId: number; photoIds: number[]; urgent: boolean;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** Checks the body's own fields; references to other records are checked in the transaction. */
+function readOfferBody(body: unknown, userId: number): OfferInput {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) refuse(400, 'Los datos de la oferta no son válidos');
+  const b = body as Record<string, unknown>;
+  if (referencedId(b.client, 'client') !== userId) refuse(403, 'Solo puedes publicar ofertas a tu nombre');
+  const resum = text(b.resum);
+  if (!resum || resum.trim() === '') refuse(400, 'Falta el título de la oferta');
+  if ([...resum].length > RESUM_MAX) refuse(400, `El título de la oferta no puede tener más de ${RESUM_MAX} caracteres`);
+  const descripcio = text(b.descripcio);
+  if (!descripcio || descripcio.trim() === '') refuse(400, 'Falta la descripción de la oferta');
+  const categoria = text(b.categoria);
+  const categoryKey = categoryKeyOf(categoria);
+  if (!categoria || !categoryKey) refuse(400, 'La categoría de la oferta no es ninguna de las categorías');
+  const addressId = referencedId(b.direccio, 'direccio');
+  if (addressId === undefined) refuse(400, 'Falta la dirección de la oferta o no es válida');
+  const imatges = b.imatges ?? [];
+  if (!Array.isArray(imatges)) refuse(400, 'Las fotos de la oferta deben ser una lista');
+  const photoIds: number[] = [];
+  for (const ref of imatges) {
+    const id = referencedId(ref, 'fotoOferta');
+    if (id === undefined) refuse(400, 'Una de las fotos de la oferta no es válida');
+    if (!photoIds.includes(id)) photoIds.push(id);
+  }
+  const flag = b.urgent_flag ?? false;
+  if (typeof flag !== 'boolean') refuse(400, 'El campo urgente debe ser verdadero o falso');
+  return { resum, descripcio, categoria, categoryKey, addressId, photoIds, urgent: flag };
+}
+
+/** The address and the photos must be the client's own; photos of another offer of theirs move to this one. */
+async function checkReferences(trx: Db, userId: number, input: OfferInput): Promise<{ latitud: number; longitud: number }> {
+  const address = await trx.selectFrom('addresses').select(['latitud', 'longitud', 'owner_id'])
+    .where('id', '=', input.addressId).executeTakeFirst();
+  const saved = address && address.owner_id !== userId
+    ? await trx.selectFrom('client_addresses').select('address_id').where('client_id', '=', userId).where('address_id', '=', input.addressId).executeTakeFirst()
+    : undefined;
+  if (!address || (address.owner_id !== userId && !saved)) refuse(400, 'La dirección de la oferta no es una de tus direcciones');
+  if (input.photoIds.length > 0) {
+    const owned = await trx.selectFrom('offer_photos').select('id')
+      .where('id', 'in', input.photoIds).where('owner_id', '=', userId).execute();
+    if (owned.length !== input.photoIds.length) refuse(400, 'Alguna de las fotos de la oferta no es tuya');
+  }
+  return { latitud: Number(address.latitud), longitud: Number(address.longitud) };
+}
+
+export async function createOffer(ctx: AppContext, userId: number, body: unknown, now = Date.now()): Promise<OfertaRecord> {
+  const db = ctx.database.db;
+  if (!(await rolesOf(db, userId)).client) refuse(403, 'Solo los clientes pueden publicar ofertas');
+  const input = readOfferBody(body, userId);
+  const id = await db.transaction().execute(async (trx) => {
+    const at = await checkReferences(trx, userId, input);
+    const row = await trx.insertInto('offers').values({
+      client_id: userId, resum: input.resum, descripcio: input.descripcio, categoria: input.categoria, category_key: input.categoryKey,
+      address_id: input.addressId, urgent: input.urgent ? 1 : 0, latitud: at.latitud, longitud: at.longitud,
+      created_at: now, expires_at: now + ctx.settings.offerLifetimeDays * DAY_MS,
+    }).returning('id').executeTakeFirstOrThrow();
+    if (input.photoIds.length > 0) {
+      await trx.updateTable('offer_photos').set({ offer_id: row.id }).where('id', 'in', input.photoIds).execute();
+    }
+    return row.id;
+  });
+  await tellProfessionals(ctx, id);
+  return readOffer(ctx, userId, id);
+}
+
+export async function updateOffer(ctx: AppContext, userId: number, id: number, body: unknown): Promise<OfertaRecord> {
+  const db = ctx.database.db;
+  const row = await offerRow(db, id);
+  if (row.client_id !== userId) refuse(403, 'Esta oferta no es tuya');
+  const bodyId = body && typeof body === 'object' ? (body as { id?: unknown }).id : undefined;
+  if (bodyId !== undefined && bodyId !== null && Number(bodyId) !== id) refuse(400, 'El id de la oferta no coincide con su dirección');
+  const input = readOfferBody(body, userId);
+  await db.transaction().execute(async (trx) => {
+    const at = await checkReferences(trx, userId, input);
+    await trx.updateTable('offers').set({
+      resum: input.resum, descripcio: input.descripcio, categoria: input.categoria, category_key: input.categoryKey,
+      address_id: input.addressId, urgent: input.urgent ? 1 : 0, latitud: at.latitud, longitud: at.longitud,
+    }).where('id', '=', id).execute();
+    // Photos left out of the list stay the client's, attached to no offer, as after an unsent form.
+    let detach = trx.updateTable('offer_photos').set({ offer_id: null }).where('offer_id', '=', id);
+    if (input.photoIds.length > 0) detach = detach.where('id', 'not in', input.photoIds);
+    await detach.execute();
+    if (input.photoIds.length > 0) {
+      await trx.updateTable('offer_photos').set({ offer_id: id }).where('id', 'in', input.photoIds).execute();
+    }
+  });
+  return readOffer(ctx, userId, id);
+}
+
+export async function deleteOffer(ctx: AppContext, userId: number, id: number): Promise<void> {
+  const db = ctx.database.db;
+  const row = await offerRow(db, id);
+  if (row.client_id !== userId) refuse(403, 'Esta oferta no es tuya');
+  await db.deleteFrom('offers').where('id', '=', id).execute();
+}
+
+/** The professionals of the offer's category whose work radius around their address takes in the offer. */
+export async function professionalsCovering(db: Db, offer: Pick<OfferRow, 'category_key' | 'latitud' | 'longitud' | 'client_id'>): Promise<number[]> {
+  const pros = await db.selectFrom('professionals').innerJoin('addresses', 'addresses.id', 'professionals.address_id')
+    .select(['professionals.user_id', 'professionals.distancia_treballs', 'addresses.latitud', 'addresses.longitud'])
+    .where('professionals.category_key', '=', offer.category_key).execute();
+  return pros
+    .filter((p) => p.user_id !== offer.client_id)
+    .filter((p) => distanceKm(Number(p.latitud), Number(p.longitud), Number(offer.latitud), Number(offer.longitud)) <= workRadiusKm(p.distancia_treballs))
+    .map((p) => p.user_id);
+}
+
+/** Runs once the offer is stored; a failure to notify never undoes the offer. */
+async function tellProfessionals(ctx: AppContext, offerId: number): Promise<void> {
+  try {
+    const offer = await offerRow(ctx.database.db, offerId);
+    await notify(ctx, await professionalsCovering(ctx.database.db, offer), NOTIFICATION_KIND.newOffer, offerId);
+  } catch (err) {
+    ctx.log?.error({ err, offer: offerId }, 'professionals not told of a new offer');
+  }
+}
+
+/** Records an uploaded picture as a photo of the client's next offer. */
+export async function createOfferPhoto(ctx: AppContext, userId: number, body: unknown): Promise<{ record: FotoOfertaRecord; created: boolean }> {
+  const db = ctx.database.db;
+  if (!(await rolesOf(db, userId)).client) refuse(403, 'Solo los clientes pueden añadir fotos a una oferta');
+  const name = body && typeof body === 'object' ? (body as { imatgeOferta?: unknown }).imatgeOferta : undefined;
+  if (!isPictureName(name)) refuse(400, 'El nombre de la imagen no es válido: debe ser como 1735000000000.jpg');
+  if (await objectNameTakenByOther(db, name, userId)) refuse(400, 'Esa imagen ya pertenece a otro usuario');
+  const mine = await db.selectFrom('offer_photos').select(['id', 'object_name']).where('object_name', '=', name).executeTakeFirst();
+  if (mine) return { record: fotoOfertaRecord(ctx.settings, mine), created: false };
+  try {
+    const row = await db.insertInto('offer_photos').values({ owner_id: userId, offer_id: null, object_name: name })
+      .returning(['id', 'object_name']).executeTakeFirstOrThrow();
+    return { record: fotoOfertaRecord(ctx.settings, row), created: true };
+  } catch (err) {
+    // Two records of one name at the same moment: the unique name lets only one through.
+    const winner = await db.selectFrom('offer_photos').select(['id', 'object_name', 'owner_id']).where('object_name', '=', name).executeTakeFirst();
+    if (winner?.owner_id === userId) return { record: fotoOfertaRecord(ctx.settings, winner), created: false };
+    if (winner) refuse(400, 'Esa imagen ya pertenece a otro usuario');
+    throw err;
+  }
+}
+
+export async function deleteOfferPhoto(ctx: AppContext, userId: number, id: number): Promise<void> {
+  const db = ctx.database.db;
+  const row = await db.selectFrom('offer_photos').select(['owner_id']).where('id', '=', id).executeTakeFirst();
+  if (!row) refuse(404, 'No existe esa foto');
+  if (row.owner_id !== userId) refuse(403, 'Esta foto no es tuya');
+  await db.deleteFrom('offer_photos').where('id', '=', id).execute();
+}
