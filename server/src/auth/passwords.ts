@@ -56,6 +56,11 @@ export class VerificationCache {
     }
   }
 
+  /** Forgets one user's verified credentials: after a sign-out their next request pays for argon2 again. */
+  forget(username: string, password: string, storedHash: string): void {
+    this.entries.delete(this.keyOf(username, password, storedHash));
+  }
+
   /** Forgets everything (used when a user signs out, so the next request verifies again). */
   clear(): void {
     this.entries.clear();

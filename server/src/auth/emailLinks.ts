@@ -1,0 +1,57 @@
+import type { Db } from '../db/index.ts';
+import { newToken, tokenDigest } from './passwords.ts';
+
+export type LinkPurpose = 'confirm' | 'reset';
+
+export const LINK_LIFETIME_MS: Record<LinkPurpose, number> = {
+  confirm: 7 * 24 * 3600_000,
+  reset: 3600_000,
+};
+
+export const LINK_PATHS: Record<LinkPurpose, string> = {
+  confirm: '/cuenta/confirmar',
+  reset: '/cuenta/contrasena',
+};
+
+export function linkUrl(publicUrl: string, purpose: LinkPurpose, token: string): string {
+  return `${publicUrl}${LINK_PATHS[purpose]}?t=${encodeURIComponent(token)}`;
+}
+
+/**
+ * A new single-use link for this user. Only the digest is stored. Older links of the same
+ * purpose die here: only the newest one sent can be used.
+ */
+export async function issueLink(db: Db, userId: number, purpose: LinkPurpose, now = Date.now()): Promise<string> {
+  const { token, digest } = newToken();
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('email_tokens').set({ used_at: now })
+      .where('user_id', '=', userId).where('purpose', '=', purpose).where('used_at', 'is', null).execute();
+    await trx.insertInto('email_tokens')
+      .values({ user_id: userId, purpose, token_hash: digest, expires_at: now + LINK_LIFETIME_MS[purpose], used_at: null })
+      .execute();
+  });
+  return token;
+}
+
+/** The user a still-usable link belongs to, without using it up (the reset page shows its form first). */
+export async function peekLink(db: Db, token: unknown, purpose: LinkPurpose, now = Date.now()): Promise<number | null> {
+  if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+  const row = await db.selectFrom('email_tokens').select(['user_id', 'expires_at', 'used_at'])
+    .where('token_hash', '=', tokenDigest(token)).where('purpose', '=', purpose).executeTakeFirst();
+  if (!row || row.used_at !== null || Number(row.expires_at) <= now) return null;
+  return row.user_id;
+}
+
+/**
+ * Uses a link up and tells whose it was, or null when it is unknown, used or expired. The
+ * update only succeeds while the link is unused, so two simultaneous clicks cannot both pass.
+ */
+export async function consumeLink(db: Db, token: unknown, purpose: LinkPurpose, now = Date.now()): Promise<number | null> {
+  const userId = await peekLink(db, token, purpose, now);
+  if (userId === null) return null;
+  const res = await db.updateTable('email_tokens').set({ used_at: now })
+    .where('token_hash', '=', tokenDigest(token as string)).where('purpose', '=', purpose)
+    .where('used_at', 'is', null).where('expires_at', '>', now)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1 ? userId : null;
+}

@@ -1,0 +1,121 @@
+import type { AppContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import { refuse } from '../http.ts';
+import { accountMails } from '../services/accountMails.ts';
+import { isUniqueViolation } from '../services/accountInput.ts';
+import { issueLink } from './emailLinks.ts';
+import { hashPassword } from './passwords.ts';
+
+/**
+ * The app writes every character of the Basic authorization as one Latin-1 byte and splits it
+ * at the first colon, so a name outside Latin-1 or with a colon could never sign in again.
+ */
+const LATIN1_PRINTABLE = /^[\u0020-\u007e\u00a0-\u00ff]*$/;
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function checkUsername(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0) refuse(400, 'Falta el nombre de usuario');
+  if (value.length < 2) refuse(400, 'El nombre de usuario debe tener al menos 2 caracteres');
+  if (value.length > 150) refuse(400, 'El nombre de usuario es demasiado largo (máximo 150 caracteres)');
+  if (value.includes(':') || !LATIN1_PRINTABLE.test(value)) refuse(400, 'El nombre de usuario contiene caracteres no permitidos');
+  return value;
+}
+
+export function checkPassword(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0) refuse(400, 'Falta la contraseña');
+  if (value.length < 5) refuse(400, 'La contraseña debe tener al menos 5 caracteres');
+  if (value.length > 256) refuse(400, 'La contraseña es demasiado larga (máximo 256 caracteres)');
+  if (!LATIN1_PRINTABLE.test(value)) refuse(400, 'La contraseña contiene caracteres no permitidos');
+  return value;
+}
+
+export function checkEmail(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0) refuse(400, 'Falta la dirección de correo');
+  if (value.length > 254 || !EMAIL.test(value)) refuse(400, 'La dirección de correo no es válida');
+  return value;
+}
+
+const TAKEN_NAME = 'Ese nombre de usuario ya existe';
+const TAKEN_EMAIL = 'Ya existe una cuenta con esa dirección de correo';
+
+async function refuseTaken(db: Db, usernameKey: string | null, emailKey: string, exceptId?: number): Promise<void> {
+  if (usernameKey !== null) {
+    const byName = await db.selectFrom('users').select('id').where('username_key', '=', usernameKey).executeTakeFirst();
+    if (byName && byName.id !== exceptId) refuse(409, TAKEN_NAME);
+  }
+  const byEmail = await db.selectFrom('users').select('id').where('email_key', '=', emailKey).executeTakeFirst();
+  if (byEmail && byEmail.id !== exceptId) refuse(409, TAKEN_EMAIL);
+}
+
+async function sendConfirmation(ctx: AppContext, user: { id: number; username: string; email: string }): Promise<void> {
+  const token = await issueLink(ctx.database.db, user.id, 'confirm');
+  await ctx.mail.send(accountMails.confirm(ctx.settings, user.username, user.email, token));
+}
+
+/** Creates a user and e-mails the confirmation link; a user whose mail could not go out is not kept. */
+export async function createUser(ctx: AppContext, input: { usuari: unknown; clau: unknown; correu: unknown }): Promise<{ id: number; username: string; email: string }> {
+  const username = checkUsername(input.usuari);
+  const password = checkPassword(input.clau);
+  const email = checkEmail(input.correu);
+  const db = ctx.database.db;
+  await refuseTaken(db, username.toLowerCase(), email.toLowerCase());
+  const passwordHash = await hashPassword(password);
+  let id: number;
+  try {
+    const row = await db.insertInto('users').values({
+      username, username_key: username.toLowerCase(), email, email_key: email.toLowerCase(),
+      password_hash: passwordHash, email_confirmed: 0, created_at: Date.now(),
+    }).returning('id').executeTakeFirstOrThrow();
+    id = row.id;
+  } catch (err) {
+    // Two registrations raced past the check: the constraint decides, and the loser is told which.
+    if (!isUniqueViolation(err)) throw err;
+    await refuseTaken(db, username.toLowerCase(), email.toLowerCase());
+    throw err;
+  }
+  try {
+    await sendConfirmation(ctx, { id, username, email });
+  } catch (err) {
+    await db.deleteFrom('users').where('id', '=', id).execute();
+    ctx.log?.error({ err }, 'confirmation mail not sent');
+    refuse(503, 'No se ha podido enviar el correo de confirmación. Inténtalo de nuevo más tarde');
+  }
+  return { id, username, email };
+}
+
+/**
+ * Changes a user's password and e-mail address; the user name stays. A new address must be
+ * confirmed again, so it gets its own link.
+ */
+export async function updateUser(ctx: AppContext, userId: number, input: { usuari: unknown; clau: unknown; correu: unknown }): Promise<{ id: number; username: string; email: string }> {
+  const db = ctx.database.db;
+  const current = await db.selectFrom('users').select(['id', 'username', 'email', 'email_key', 'password_hash']).where('id', '=', userId).executeTakeFirst();
+  if (!current) refuse(404, 'No existe ese usuario');
+  if (input.usuari !== undefined && input.usuari !== null
+    && (typeof input.usuari !== 'string' || input.usuari.toLowerCase() !== current.username.toLowerCase())) {
+    refuse(400, 'El nombre de usuario no se puede cambiar');
+  }
+  const password = input.clau === undefined ? undefined : checkPassword(input.clau);
+  const email = input.correu === undefined ? current.email : checkEmail(input.correu);
+  const emailChanged = email.toLowerCase() !== current.email_key;
+  if (emailChanged) await refuseTaken(db, null, email.toLowerCase(), userId);
+  const passwordHash = password === undefined ? current.password_hash : await hashPassword(password);
+  try {
+    await db.updateTable('users').set({
+      email, email_key: email.toLowerCase(), password_hash: passwordHash,
+      ...(emailChanged ? { email_confirmed: 0 } : {}),
+    }).where('id', '=', userId).execute();
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+    refuse(409, TAKEN_EMAIL);
+  }
+  if (emailChanged) {
+    try {
+      await sendConfirmation(ctx, { id: userId, username: current.username, email });
+    } catch (err) {
+      // The change itself stands; a new link can be had through the password recovery.
+      ctx.log?.error({ err }, 'confirmation mail not sent');
+    }
+  }
+  return { id: userId, username: current.username, email };
+}

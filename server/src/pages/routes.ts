@@ -1,0 +1,82 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import type { AppContext } from '../context.ts';
+import { consumeLink, LINK_PATHS, peekLink } from '../auth/emailLinks.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { checkPassword } from '../auth/users.ts';
+import { Refusal } from '../http.ts';
+import { html, sendPage, type Html } from './html.ts';
+
+const DEAD_LINK = html`<p class="error">Este enlace no es válido: ya se ha usado, ha caducado o se ha enviado otro más reciente.</p>`;
+
+function resetForm(token: string, error?: string): Html {
+  return html`${error ? html`<p class="error" role="alert">${error}</p>` : ''}
+<form method="post" action="${LINK_PATHS.reset}">
+  <input type="hidden" name="t" value="${token}">
+  <label for="clau">Nueva contraseña</label>
+  <input id="clau" name="clau" type="password" minlength="5" required autocomplete="new-password">
+  <label for="clau2">Reescribe la contraseña</label>
+  <input id="clau2" name="clau2" type="password" minlength="5" required autocomplete="new-password">
+  <button type="submit">Guardar contraseña</button>
+</form>`;
+}
+
+function isLoopback(request: FastifyRequest): boolean {
+  return ['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(request.socket.remoteAddress ?? '');
+}
+
+/** The small pages that e-mailed links open, and the development outbox. */
+export async function accountPages(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
+  const { ctx } = opts;
+  const db = ctx.database.db;
+  await app.register(formbody);
+
+  app.get(LINK_PATHS.confirm, async (request, reply) => {
+    const userId = await consumeLink(db, (request.query as { t?: unknown }).t, 'confirm');
+    if (userId === null) return sendPage(reply, 400, 'Enlace no válido', DEAD_LINK);
+    await db.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', userId).execute();
+    return sendPage(reply, 200, 'Correo confirmado', html`<p>Tu dirección de correo ha quedado confirmada. Ya puedes acceder a QuorVane desde la aplicación.</p>`);
+  });
+
+  app.get(LINK_PATHS.reset, async (request, reply) => {
+    const token = (request.query as { t?: unknown }).t;
+    if ((await peekLink(db, token, 'reset')) === null) return sendPage(reply, 400, 'Enlace no válido', DEAD_LINK);
+    return sendPage(reply, 200, 'Nueva contraseña', resetForm(token as string));
+  });
+
+  app.post(LINK_PATHS.reset, async (request, reply) => {
+    const form = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>;
+    const token = typeof form.t === 'string' ? form.t : '';
+    if ((await peekLink(db, token, 'reset')) === null) return sendPage(reply, 400, 'Enlace no válido', DEAD_LINK);
+    let password: string;
+    try {
+      password = checkPassword(form.clau);
+      if (form.clau !== form.clau2) throw new Refusal(400, 'Las dos contraseñas no coinciden');
+    } catch (err) {
+      if (err instanceof Refusal) return sendPage(reply, 400, 'Nueva contraseña', resetForm(token, err.reason));
+      throw err;
+    }
+    const passwordHash = await hashPassword(password);
+    const userId = await consumeLink(db, token, 'reset');
+    if (userId === null) return sendPage(reply, 400, 'Enlace no válido', DEAD_LINK);
+    // Opening the e-mailed link proves the address too.
+    await db.updateTable('users').set({ password_hash: passwordHash, email_confirmed: 1 }).where('id', '=', userId).execute();
+    return sendPage(reply, 200, 'Contraseña cambiada', html`<p>Tu nueva contraseña ya está guardada. Vuelve a la aplicación y accede con ella.</p>`);
+  });
+
+  if (ctx.mail.usesOutbox) {
+    // The outbox holds live sign-up and reset links: only someone at this machine may read it.
+    app.get('/dev/outbox', async (request, reply) => {
+      if (!isLoopback(request)) return sendPage(reply, 403, 'Buzón de desarrollo', html`<p class="error">Esta página solo se puede abrir desde el propio servidor.</p>`);
+      const messages = await ctx.mail.recent(50);
+      const body = messages.length === 0
+        ? html`<p>No hay mensajes.</p>`
+        : html`${messages.map((m) => html`<article>
+  <p><strong>${m.subject}</strong><br>Para: ${m.to}<br><small>${m.at}</small></p>
+  <ul>${m.links.map((l) => html`<li><a href="${l.url}">${l.label}</a></li>`)}</ul>
+  <pre>${m.text}</pre>
+</article>`)}`;
+      return sendPage(reply, 200, 'Buzón de desarrollo', html`<p>Los últimos correos que el servidor habría enviado (no hay SMTP_URL configurado).</p>${body}`);
+    });
+  }
+}

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basic, ENGINES, startTestServer, type TestServer } from './engines.ts';
+import { createUser, newClient, outbox } from './accountFixtures.ts';
+
+describe.each(ENGINES)('user accounts on %s', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    await createUser(server.app, 'Existent', 'secreto1', 'existent@example.com');
+  });
+  afterAll(() => server.close());
+
+  it('creates a user, stores only an argon2id hash and e-mails a confirmation link', async () => {
+    const res = await server.app.inject({ method: 'POST', url: '/api/quorvane/createuser/', payload: { usuari: 'Núria', clau: 'contraseña', correu: 'nuria@example.com' } });
+    expect(res.statusCode).toBe(201);
+    const { id, resource_uri } = res.json();
+    expect(resource_uri).toBe(`/api/quorvane/user/${id}/`);
+    const row = await server.database.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^\$argon2id\$/);
+    expect(row.password_hash).not.toContain('contraseña');
+    expect(row.email_confirmed).toBe(0);
+    const mail = outbox(server).find((m) => m.to === 'nuria@example.com');
+    expect(mail?.subject).toMatch(/Confirma/);
+    expect(mail?.links[0].url).toMatch(new RegExp(`^${server.settings.publicUrl}/cuenta/confirmar\\?t=`));
+  });
+
+  it.each([
+    { why: 'no user name', body: { clau: 'secreto1', correu: 'a1@example.com' }, status: 400, reason: /nombre de usuario/ },
+    { why: 'a one-letter user name', body: { usuari: 'a', clau: 'secreto1', correu: 'a2@example.com' }, status: 400, reason: /al menos 2/ },
+    { why: 'a user name with a colon', body: { usuari: 'a:b', clau: 'secreto1', correu: 'a3@example.com' }, status: 400, reason: /caracteres/ },
+    { why: 'a user name outside Latin-1', body: { usuari: 'user€', clau: 'secreto1', correu: 'a4@example.com' }, status: 400, reason: /caracteres/ },
+    { why: 'a four-letter password', body: { usuari: 'ana', clau: 'abcd', correu: 'a5@example.com' }, status: 400, reason: /al menos 5/ },
+    { why: 'a password that is a number', body: { usuari: 'ana', clau: 123456, correu: 'a6@example.com' }, status: 400, reason: /contraseña/ },
+    { why: 'an address without at sign', body: { usuari: 'ana', clau: 'secreto1', correu: 'ana.example.com' }, status: 400, reason: /correo no es válida/ },
+    { why: 'an address without domain dot', body: { usuari: 'ana', clau: 'secreto1', correu: 'ana@example' }, status: 400, reason: /correo no es válida/ },
+    { why: 'a taken user name in another case', body: { usuari: 'EXISTENT', clau: 'secreto1', correu: 'a7@example.com' }, status: 409, reason: /usuario ya existe/ },
+    { why: 'a taken address in another case', body: { usuari: 'other', clau: 'secreto1', correu: 'Existent@Example.com' }, status: 409, reason: /correo/ },
+  ])('refuses $why with a Spanish reason and stores nothing', async ({ body, status, reason }) => {
+    const before = await server.database.db.selectFrom('users').select(server.database.db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const res = await server.app.inject({ method: 'POST', url: '/api/quorvane/createuser/', payload: body });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/text\/plain/);
+    expect(res.body).toMatch(reason);
+    const after = await server.database.db.selectFrom('users').select(server.database.db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it('accepts the shortest allowed name and password', async () => {
+    const res = await server.app.inject({ method: 'POST', url: '/api/quorvane/createuser/', payload: { usuari: 'ab', clau: 'abcde', correu: 'ab@example.com' } });
+    expect(res.statusCode).toBe(201);
+  });
+
+  describe('update', () => {
+    it('changes the password and answers the resource_uri; the old password stops working', async () => {
+      const user = await newClient(server, 'Canvia');
+      const put = await server.app.inject({ method: 'PUT', url: user.resource_uri, headers: { authorization: user.auth }, payload: { id: user.id, usuari: 'canvia', clau: 'novaclau', correu: user.email } });
+      expect(put.statusCode).toBe(200);
+      expect(put.json().resource_uri).toBe(user.resource_uri);
+      const old = await server.app.inject({ method: 'GET', url: `/api/quorvane/client/${user.id}/`, headers: { authorization: user.auth } });
+      expect(old.statusCode).toBe(401);
+      const fresh = await server.app.inject({ method: 'GET', url: `/api/quorvane/client/${user.id}/`, headers: { authorization: basic('Canvia', 'novaclau') } });
+      expect(fresh.statusCode).toBe(200);
+    });
+
+    it('a new e-mail address needs a new confirmation', async () => {
+      const user = await newClient(server, 'Correu');
+      const put = await server.app.inject({ method: 'PUT', url: user.resource_uri, headers: { authorization: user.auth }, payload: { id: user.id, usuari: 'Correu', clau: user.password, correu: 'nou@example.com' } });
+      expect(put.statusCode).toBe(200);
+      const row = await server.database.db.selectFrom('users').select(['email', 'email_confirmed']).where('id', '=', user.id).executeTakeFirstOrThrow();
+      expect(row).toEqual({ email: 'nou@example.com', email_confirmed: 0 });
+      expect(outbox(server).some((m) => m.to === 'nou@example.com')).toBe(true);
+    });
+
+    it.each([
+      { why: 'another user name', body: { usuari: 'altre', clau: 'secreto1', correu: 'upd@example.com' }, status: 400 },
+      { why: 'a short password', body: { usuari: 'Upd', clau: 'abc', correu: 'upd@example.com' }, status: 400 },
+      { why: 'a bad address', body: { usuari: 'Upd', clau: 'secreto1', correu: 'nope' }, status: 400 },
+      { why: "someone else's address", body: { usuari: 'Upd', clau: 'secreto1', correu: 'existent@example.com' }, status: 409 },
+    ])('refuses $why and changes nothing', async ({ body, status }) => {
+      const user = await newClient(server, `Upd${status}${body.clau.length}${body.correu.length}`);
+      const before = await server.database.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
+      const payload = { ...body, usuari: body.usuari === 'Upd' ? user.username : body.usuari };
+      const res = await server.app.inject({ method: 'PUT', url: user.resource_uri, headers: { authorization: user.auth }, payload });
+      expect(res.statusCode).toBe(status);
+      const after = await server.database.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
+      expect(after).toEqual(before);
+    });
+
+    it("refuses to change someone else's user", async () => {
+      const me = await newClient(server, 'Jo');
+      const other = await newClient(server, 'Ell');
+      const res = await server.app.inject({ method: 'PUT', url: other.resource_uri, headers: { authorization: me.auth }, payload: { usuari: 'Ell', clau: 'robada1', correu: other.email } });
+      expect(res.statusCode).toBe(403);
+    });
+  });
+});
