@@ -248,8 +248,8 @@ describe.each(ENGINES)('offers on %s', (engine) => {
     });
 
     it.each([
-      { method: 'PUT' as const, payload: () => body(other, { id: offerId }) },
-      { method: 'DELETE' as const, payload: () => undefined },
+      { method: 'PUT' as const, payload: (): unknown => body(other, { id: offerId }) },
+      { method: 'DELETE' as const, payload: (): unknown => undefined },
     ])('refuses $method by another client and leaves the offer as it was', async ({ method, payload }) => {
       const res = await call(method, `/api/quorvane/oferta/${offerId}/`, other.auth, payload());
       expect(res.statusCode).toBe(403);
