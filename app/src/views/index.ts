@@ -3,6 +3,20 @@ import { AcercadeView } from './acercade.ts';
 import { MenuPrincipalView } from './menuPrincipal.ts';
 import { TutorialView } from './tutorial.ts';
 import { UpdateVersionView } from './updateVersion.ts';
+import { CrearOfertaView } from './crearOferta.ts';
+import { OfertaLlistatModificarView } from './ofertaLlistatModificar.ts';
+import { OfertaClientView } from './ofertaClient.ts';
+import { OfertaLlistatItemView } from './ofertaLlistatItem.ts';
+import { LoginClientView } from './loginClient.ts';
+import { LoginProfesionalView } from './loginProfesional.ts';
+import { RegistreClientView } from './registreClient.ts';
+import { MailConfirmacioView } from './mailConfirmacio.ts';
+import { MailConfirmacioProfesionalView } from './mailConfirmacioProfesional.ts';
+import { ContrassenyaOblidadaView } from './contrassenyaOblidada.ts';
+import { MailPasswordView } from './mailPassword.ts';
+import { GestioContaClientView } from './gestioContaClient.ts';
+import { MenuPrincipalClientView } from './menuPrincipalClient.ts';
+import { MenuPrincipalProfesionalView } from './menuPrincipalProfesional.ts';
 
 export interface ViewClass {
   new (record?: Record<string, unknown> | null): View;
@@ -15,4 +29,18 @@ export const VIEWS: Record<string, ViewClass> = {
   UpdateVersionView,
   TutorialView,
   AcercadeView,
+  CrearOfertaView,
+  OfertaLlistatModificarView,
+  OfertaClientView,
+  OfertaLlistatItemView,
+  LoginClientView,
+  LoginProfesionalView,
+  RegistreClientView,
+  MailConfirmacioView,
+  MailConfirmacioProfesionalView,
+  ContrassenyaOblidadaView,
+  MailPasswordView,
+  GestioContaClientView,
+  MenuPrincipalClientView,
+  MenuPrincipalProfesionalView,
 };

@@ -1,0 +1,72 @@
+import { PATHS } from '@quorvane/contract';
+import { app } from '../core/globals.ts';
+import { request } from '../core/http.ts';
+import { loadingSpinner } from '../core/spinner.ts';
+import { wireTapFeedback } from '../core/tap.ts';
+import { View } from '../core/view.ts';
+import { blurAll, setUpForm, type FormValidator } from '../core/validator.ts';
+
+const TAPPED_MS = 1000;
+const BAR_HEIGHT = 48;
+
+/**
+ * This screen's buttons keep the tapped look longer than the rest of the app: it leaves the
+ * touched button 1000 ms after touch end.
+ */
+function wireSlowTapFeedback(view: View): void {
+  view.el.querySelectorAll<HTMLElement>('.tap-slow').forEach((el) => {
+    const press = () => el.classList.add('tapped');
+    const release = () => view.later(() => el.classList.remove('tapped'), TAPPED_MS);
+    view.listen(el, 'touchstart', press, { passive: true });
+    view.listen(el, 'mousedown', press);
+    view.listen(el, 'touchend', release);
+    view.listen(el, 'mouseup', release);
+  });
+}
+
+export class ContrassenyaOblidadaView extends View {
+  static templateName = 'ContrassenyaOblidadaView';
+  private validator!: FormValidator;
+  protected events = {
+    'click #back_boto': 'vesAPantallaAnterior',
+    'click #acceptar': 'demanaContrassenya',
+  };
+
+  private get form(): HTMLFormElement {
+    return this.$<HTMLFormElement>('#formulariLoginClient')!;
+  }
+
+  vesAPantallaAnterior(): void {
+    loadingSpinner('on');
+    app().back(1);
+  }
+
+  override renderSlider(): void {
+    this.validator = setUpForm(this, this.form, { correu: { required: true, email: true } }, () => this.demanaContrassenya());
+    wireTapFeedback();
+    wireSlowTapFeedback(this);
+    this.centreForm();
+    blurAll(this.el);
+    window.scrollTo(0, 0);
+    loadingSpinner('off');
+  }
+
+  /** The form stands in the middle of the room the header and the bottom bar leave. */
+  private centreForm(): void {
+    const body = this.$('#recoveryBody')!;
+    const bar = this.$('.action-bar') as HTMLElement;
+    const free = window.innerHeight - BAR_HEIGHT - bar.offsetHeight - body.offsetHeight;
+    body.style.marginTop = `${Math.max(0, free / 2)}px`;
+    body.style.marginBottom = `${Math.max(0, free / 2)}px`;
+  }
+
+  demanaContrassenya(): void {
+    if (!this.validator.validate()) return;
+    loadingSpinner('on');
+    const correu = this.$<HTMLInputElement>('#correu')!.value;
+    request<{ success?: unknown }>('POST', PATHS.passwordReset, { body: { correu } }).then((reply) => {
+      if (reply?.success === true) app().navigate('mailPassword', { replace: true });
+      else loadingSpinner('off');
+    }, () => loadingSpinner('off'));
+  }
+}

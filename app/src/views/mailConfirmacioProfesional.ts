@@ -1,0 +1,5 @@
+import { MailSentView } from './mailConfirmacio.ts';
+
+export class MailConfirmacioProfesionalView extends MailSentView {
+  static templateName = 'MailConfirmacioProfesionalView';
+}
