@@ -16,6 +16,8 @@ export interface OpenedDatabase {
   engine: Engine;
   /** The raw SQLite handle on the embedded engine (virtual tables and pragmas need it). */
   sqlite?: SQLite.Database;
+  /** The PostgreSQL schema worked in, when one was chosen. */
+  pgSchema?: string;
   close(): Promise<void>;
 }
 
@@ -37,7 +39,7 @@ export function openDatabase(opts: OpenOptions): OpenedDatabase {
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, engine: 'postgres', close: () => db.destroy() };
+    return { db, engine: 'postgres', pgSchema: opts.pgSchema, close: () => db.destroy() };
   }
   const file = opts.sqliteFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -65,7 +67,9 @@ export async function migrate(opened: OpenedDatabase): Promise<void> {
       return out;
     },
   };
-  const { error, results } = await new Migrator({ db: opened.db, provider }).migrateToLatest();
+  // Without its schema the migrator looks for its own tables in every schema of the database,
+  // and takes another schema's for its own (test files each work in a schema of their own).
+  const { error, results } = await new Migrator({ db: opened.db, provider, migrationTableSchema: opened.pgSchema }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
 }
