@@ -1,0 +1,12 @@
+import { View } from '../core/view.ts';
+import type { OfertaModelLlistat } from '../models/oferta.ts';
+
+/** One row of an offer list: the first photo, the summary, the city and the expiry text. */
+export class OfertaLlistatItemView extends View {
+  static templateName = 'OfertaLlistatItemView';
+
+  constructor(row?: OfertaModelLlistat | Record<string, unknown> | null) {
+    super(row as Record<string, unknown> | null, 'li');
+    this.el.className = 'offer-item';
+  }
+}

@@ -1,0 +1,51 @@
+import { PATHS } from '@quorvane/contract';
+import { app } from '../core/globals.ts';
+import { fetchListing } from '../core/model.ts';
+import { showContent } from '../core/screen.ts';
+import { loadingSpinner } from '../core/spinner.ts';
+import { store } from '../core/store.ts';
+import { wireTapFeedback } from '../core/tap.ts';
+import { View, targetOf } from '../core/view.ts';
+import { Oferta, ofertaModelLlistat } from '../models/oferta.ts';
+import { OfertaLlistatItemView } from './ofertaLlistatItem.ts';
+
+/** The client's own offers, expired ones included; a tap opens one for editing. */
+export class OfertaLlistatModificarView extends View {
+  static templateName = 'OfertaLlistatModificarView';
+  protected events = {
+    'click #back_boto': 'vesAPantallaAnterior',
+    'click .offer-row': 'vesModificarOferta',
+  };
+  private readonly rows: OfertaLlistatItemView[] = [];
+
+  vesAPantallaAnterior(): void {
+    loadingSpinner('on');
+    app().back(1);
+  }
+
+  override renderSlider(): void {
+    showContent();
+    this.onRemove(() => this.rows.forEach((r) => r.remove()));
+    fetchListing<Record<string, unknown>>(PATHS.oferta).then((offers) => {
+      if (this.isRemoved) return;
+      const list = this.$('#llistaOfertes')!;
+      for (const offer of offers) {
+        const row = new OfertaLlistatItemView(ofertaModelLlistat(offer));
+        this.rows.push(row);
+        list.appendChild(row.el);
+      }
+      wireTapFeedback();
+      loadingSpinner('off');
+    }, () => loadingSpinner('off'));
+  }
+
+  vesModificarOferta(event: Event): void {
+    const id = targetOf(event).dataset.id;
+    if (!id) return;
+    loadingSpinner('on');
+    new Oferta({ id: Number(id) }).fetch().then((offer) => {
+      store.setJSON('offer', offer.attributes);
+      app().navigate('modificarOfertaClient');
+    }, () => loadingSpinner('off'));
+  }
+}
