@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basic, ENGINES, startTestServer, type TestServer } from './engines.ts';
+import { createUser, lastLink, newClient, outbox } from './accountFixtures.ts';
+
+const CLIENT_LOGIN = '/api/quorvane/user/client/login/';
+const RESET = '/api/quorvane/user/password_reset/';
+
+describe.each(ENGINES)('e-mailed links on %s', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => { server = await startTestServer(engine); });
+  afterAll(() => server.close());
+
+  const get = (url: string) => server.app.inject({ method: 'GET', url });
+  const tokenOf = (link: string) => new URL(link, 'http://x').searchParams.get('t')!;
+  const choose = (t: string, clau: string, clau2 = clau) =>
+    server.app.inject({ method: 'POST', url: '/cuenta/contrasena', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ t, clau, clau2 }).toString() });
+  const expireAll = (purpose: string) =>
+    server.database.db.updateTable('email_tokens').set({ expires_at: Date.now() - 1 }).where('purpose', '=', purpose).execute();
+
+  describe('confirmation', () => {
+    it('confirms the address once; the login then passes and the link is dead', async () => {
+      const user = await createUser(server.app, 'Confirma');
+      await server.app.inject({ method: 'POST', url: '/api/quorvane/client/', headers: { authorization: user.auth }, payload: { nom: 'C', telefon: '1', direccio: '' } });
+      const link = lastLink(server, user.email);
+      const first = await get(link);
+      expect(first.statusCode).toBe(200);
+      expect(first.headers['content-type']).toMatch(/text\/html/);
+      expect(first.headers['referrer-policy']).toBe('no-referrer');
+      expect(first.body).toContain('Correo confirmado');
+      const login = await server.app.inject({ method: 'POST', url: CLIENT_LOGIN, payload: { usuari: 'Confirma', clau: user.password } });
+      expect(login.json().success).toBe(true);
+      const again = await get(link);
+      expect(again.statusCode).toBe(400);
+      expect(again.body).toContain('Enlace no válido');
+    });
+
+    it.each([
+      { why: 'an expired link', prepare: async () => { await expireAll('confirm'); } },
+      { why: 'a made-up token', tamper: true },
+    ])('refuses $why and leaves the address unconfirmed', async ({ prepare, tamper }) => {
+      const user = await createUser(server.app, `Caduca${tamper ? 'T' : 'E'}`);
+      await prepare?.();
+      const link = lastLink(server, user.email);
+      const res = await get(tamper ? link.replace(/t=./, 't=Z') : link);
+      expect(res.statusCode).toBe(400);
+      const row = await server.database.db.selectFrom('users').select('email_confirmed').where('id', '=', user.id).executeTakeFirstOrThrow();
+      expect(row.email_confirmed).toBe(0);
+    });
+
+    it('stores only the digest of the token', async () => {
+      const user = await createUser(server.app, 'Digest');
+      const token = tokenOf(lastLink(server, user.email));
+      const rows = await server.database.db.selectFrom('email_tokens').select('token_hash').where('user_id', '=', user.id).execute();
+      expect(rows.map((r) => r.token_hash)).not.toContain(token);
+    });
+  });
+
+  describe('password recovery', () => {
+    it('answers success false for an unknown address and sends nothing', async () => {
+      const before = outbox(server).length;
+      const res = await server.app.inject({ method: 'POST', url: RESET, payload: { correu: 'ningu@example.com' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().success).toBe(false);
+      expect(outbox(server).length).toBe(before);
+    });
+
+    it('e-mails a link, never a password; the chosen password works once and the link dies', async () => {
+      const user = await newClient(server, 'Oblidona');
+      const res = await server.app.inject({ method: 'POST', url: RESET, payload: { correu: 'OBLIDONA@example.com' } });
+      expect(res.json()).toEqual({ success: true });
+      const mail = outbox(server).filter((m) => m.to === user.email).at(-1)!;
+      expect(mail.text).not.toContain(user.password);
+      const link = lastLink(server, user.email);
+      expect(link).toMatch(/^\/cuenta\/contrasena\?t=/);
+      const form = await get(link);
+      expect(form.statusCode).toBe(200);
+      expect(form.body).toContain('name="clau2"');
+
+      const done = await choose(tokenOf(link), 'novaclau');
+      expect(done.statusCode).toBe(200);
+      expect(done.body).toContain('Contraseña cambiada');
+      const row = await server.database.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
+      expect(row.password_hash).toMatch(/^\$argon2id\$/);
+      const oldLogin = await server.app.inject({ method: 'POST', url: CLIENT_LOGIN, payload: { usuari: user.username, clau: user.password } });
+      expect(oldLogin.json().success).toBe(false);
+      const newLogin = await server.app.inject({ method: 'POST', url: CLIENT_LOGIN, payload: { usuari: user.username, clau: 'novaclau' } });
+      expect(newLogin.json().success).toBe(true);
+
+      expect((await get(link)).statusCode).toBe(400);
+      expect((await choose(tokenOf(link), 'terceraclau')).statusCode).toBe(400);
+      const authed = await server.app.inject({ method: 'GET', url: '/api/quorvane/notificacio/', headers: { authorization: basic(user.username, 'terceraclau') } });
+      expect(authed.statusCode).toBe(401);
+    });
+
+    it.each([
+      { why: 'a password under 5 characters', clau: 'abcd', clau2: 'abcd', shown: 'al menos 5' },
+      { why: 'two different passwords', clau: 'abcdef', clau2: 'abcdeg', shown: 'no coinciden' },
+    ])('shows the form again for $why and keeps the link usable', async ({ clau, clau2, shown }) => {
+      const user = await newClient(server, `Form${clau2}`);
+      await server.app.inject({ method: 'POST', url: RESET, payload: { correu: user.email } });
+      const token = tokenOf(lastLink(server, user.email));
+      const res = await choose(token, clau, clau2);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(shown);
+      expect((await choose(token, 'bonaclau')).statusCode).toBe(200);
+    });
+
+    it('a newer link kills the older one', async () => {
+      const user = await newClient(server, 'Dues');
+      await server.app.inject({ method: 'POST', url: RESET, payload: { correu: user.email } });
+      const older = tokenOf(lastLink(server, user.email));
+      await server.app.inject({ method: 'POST', url: RESET, payload: { correu: user.email } });
+      const newer = tokenOf(lastLink(server, user.email));
+      expect(newer).not.toBe(older);
+      expect((await choose(older, 'clauvella')).statusCode).toBe(400);
+      expect((await choose(newer, 'claunova')).statusCode).toBe(200);
+    });
+
+    it('a link older than an hour is dead', async () => {
+      const user = await newClient(server, 'Tard');
+      await server.app.inject({ method: 'POST', url: RESET, payload: { correu: user.email } });
+      const link = lastLink(server, user.email);
+      const issued = await server.database.db.selectFrom('email_tokens').select(['id', 'expires_at']).where('user_id', '=', user.id).where('purpose', '=', 'reset').orderBy('id', 'desc').executeTakeFirstOrThrow();
+      expect(Number(issued.expires_at) - Date.now()).toBeGreaterThan(59 * 60_000);
+      expect(Number(issued.expires_at) - Date.now()).toBeLessThanOrEqual(60 * 60_000);
+      await expireAll('reset');
+      expect((await get(link)).statusCode).toBe(400);
+      expect((await choose(tokenOf(link), 'massatard')).statusCode).toBe(400);
+    });
+
+    it('puts the token into the form escaped', async () => {
+      const res = await get('/cuenta/contrasena?t=%22%3E%3Cscript%3E');
+      expect(res.statusCode).toBe(400);
+      expect(res.body).not.toContain('<script>');
+    });
+  });
+
+  describe('development outbox', () => {
+    it('lists recent messages with their links, escaping what users typed', async () => {
+      await createUser(server.app, '<b>Hack</b>', 'secreto1', 'hack@example.com');
+      const res = await get('/dev/outbox');
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('&lt;b&gt;Hack&lt;/b&gt;');
+      expect(res.body).not.toContain('<b>Hack</b>');
+      expect(res.body).toMatch(/href="http:\/\/[^"]+\/cuenta\/confirmar\?t=/);
+    });
+
+    it('is only shown to the machine itself', async () => {
+      const res = await server.app.inject({ method: 'GET', url: '/dev/outbox', remoteAddress: '192.168.1.20' });
+      expect(res.statusCode).toBe(403);
+    });
+
+    it('does not exist when mail goes through SMTP', async () => {
+      const smtp = await startTestServer(engine, { SMTP_URL: 'smtp://127.0.0.1:1' });
+      try {
+        expect((await smtp.app.inject({ method: 'GET', url: '/dev/outbox' })).statusCode).toBe(404);
+        // A sign-up whose confirmation cannot be mailed keeps no user behind.
+        const res = await smtp.app.inject({ method: 'POST', url: '/api/quorvane/createuser/', payload: { usuari: 'Sensemail', clau: 'secreto1', correu: 's@example.com' } });
+        expect(res.statusCode).toBe(503);
+        const rows = await smtp.database.db.selectFrom('users').select('id').execute();
+        expect(rows).toEqual([]);
+      } finally {
+        await smtp.close();
+      }
+    });
+  });
+});
