@@ -24,6 +24,7 @@ import { signingRoutes } from './resources/signing.ts';
 import { bucketRoutes } from './resources/bucket.ts';
 import { ofertaRoutes } from './resources/oferta.ts';
 import { fotoOfertaRoutes } from './resources/fotoOferta.ts';
+import { geocodeRoutes } from './resources/geocode.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -84,6 +85,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(bucketRoutes, { ctx });
   await app.register(ofertaRoutes, { ctx });
   await app.register(fotoOfertaRoutes, { ctx });
+  await app.register(geocodeRoutes);
 
   if (fs.existsSync(opts.settings.appDir)) {
     await app.register(fastifyStatic, { root: opts.settings.appDir, prefix: '/', index: ['index.html'] });
