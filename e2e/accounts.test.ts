@@ -1,0 +1,372 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { deviceLog, idle, launchBrowser, openApp, startServer, storeKeys, type RunningServer } from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const basic = (username: string, password: string) => 'Basic ' + Buffer.from(`${username}:${password}`, 'latin1').toString('base64');
+
+async function api(method: string, url: string, payload?: unknown, auth?: string) {
+  const res = await server.app.inject({ method: method as 'GET', url, payload: payload as object, headers: auth ? { authorization: auth } : {} });
+  if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
+  return res.json();
+}
+
+/** A professional as after a finished sign-up with a confirmed e-mail. */
+async function newProfessional(username: string, password = 'secreto1') {
+  const user = await api('POST', '/api/quorvane/createuser/', { usuari: username, clau: password, correu: `${username}@example.com` });
+  const auth = basic(username, password);
+  const address = await api('POST', '/api/quorvane/direccio/', { numero: '5', carrer: 'Carrer Nou', ciutat: 'Girona', codipostal: '17001', latitud: 41.98, longitud: 2.82 }, auth);
+  await api('POST', '/api/quorvane/profesional/', {
+    user: user.resource_uri, nom: `Nom ${username}`, telefon: '600000001', empresa: 'Obres SL', activitat: 'informática',
+    descripcio: 'Reparo ordenadores', logotip: '', direccio: address.resource_uri, acreditacions: [], imatges: [], cif: 'B123', distanciaTreballs: '25',
+  }, auth);
+  await server.database.db.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', user.id).execute();
+  return { id: user.id as number, username, password };
+}
+
+/** The newest link e-mailed to this address, as a path on the test server. */
+function lastMailLink(to: string): string {
+  const dir = path.join(server.dataDir, 'outbox');
+  const mails = fs.existsSync(dir)
+    ? fs.readdirSync(dir).filter((n) => n.endsWith('.json')).sort().map((n) => JSON.parse(fs.readFileSync(path.join(dir, n), 'utf8')))
+    : [];
+  const mail = mails.filter((m) => m.to === to).at(-1);
+  if (!mail) throw new Error(`no mail to ${to}`);
+  const url = new URL(mail.links[0].url);
+  return url.pathname + url.search;
+}
+
+async function fill(page: Page, values: Record<string, string>): Promise<void> {
+  for (const [id, value] of Object.entries(values)) await page.locator(`#${id}`).fill(value);
+}
+
+const alertText = (page: Page) => page.locator('#alertMessageText');
+
+/** Taps a dialog button once the dialog has opened: its buttons are bound when the opening ends. */
+async function answer(page: Page, id: 'alertAccept' | 'alertCancel' | 'alertOk'): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('alertMessage')!.style.transition === '' && document.getElementById('alertMessage')!.style.opacity === '1');
+  await page.locator(`#${id}`).click();
+}
+const route = (page: Page) => new URL(page.url()).hash.replace(/^#/, '');
+
+/** What is left of the session: the home screen writes "directMenu" anew each time it is built. */
+async function sessionKeys(page: Page): Promise<string[]> {
+  return (await storeKeys(page)).filter((k) => k !== 'qv:directMenu');
+}
+
+async function simulatedStore(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem((k === 'auth' || k === 'user' ? 'qvsim-secure:' : 'qv:') + k), key);
+}
+
+const VALID_SIGN_UP = { usuari: 'ana', clau: 'secreto', clau2: 'secreto', correu: 'ana@example.com', nom: 'Ana Puig', telefon: '600123456' };
+
+describe('a client from sign-up to sign-out, in a browser', () => {
+  it('signs up, confirms the e-mail, logs in, changes the account and signs out', async () => {
+    const { page, context } = await openApp(browser, server.url);
+    await idle(page);
+    await page.locator('#btn_client').click();
+    await idle(page);
+    await page.locator('#registerClientButton').click();
+    await idle(page);
+    await fill(page, VALID_SIGN_UP);
+    await page.locator('#boto_registre_client').click();
+    await page.locator('#segonaPantalla').waitFor();
+    await expect(page.locator('#usuari2').inputValue()).resolves.toBe('ana');
+    await expect(page.locator('#correu2').inputValue()).resolves.toBe('ana@example.com');
+    await page.locator('#enviarProposta').click();
+    await page.getByText('NUEVO CLIENTE').waitFor();
+    await idle(page);
+    expect(route(page)).toBe('mailClient');
+    // Registration stores the credentials only: nobody is signed in yet.
+    const afterSignUp = await storeKeys(page);
+    expect(afterSignUp).toContain('qvs:auth');
+    expect(afterSignUp).not.toContain('qvs:user');
+    expect(afterSignUp).not.toContain('qv:logged');
+
+    // The registration replaced itself in history, so "ACEPTAR" returns to the login.
+    await page.locator('#aceptar').click();
+    await page.locator('#client_login').waitFor();
+    await idle(page);
+
+    const confirm = await fetch(server.url + lastMailLink('ana@example.com'));
+    expect(confirm.status).toBe(200);
+
+    await fill(page, { usuari: 'ana', clau: 'secreto' });
+    await page.locator('#loginClient').click();
+    await page.locator('#btn_alta_oferta').waitFor();
+    await idle(page);
+    expect(route(page)).toBe('menuClient');
+    expect(await storeKeys(page)).toEqual(expect.arrayContaining(['qv:logged', 'qvs:auth', 'qvs:user']));
+    await expect(page.locator('#nP').isVisible()).resolves.toBe(false);
+
+    await page.locator('#btn_settings').click();
+    await page.locator('#gestioConta').click();
+    await idle(page);
+    expect(route(page)).toBe('gestioContaClient');
+    const shown = async () => page.evaluate(() => ['usuari', 'clau', 'clau2', 'correu', 'nom', 'telefon']
+      .map((id) => (document.getElementById(id) as HTMLInputElement).value));
+    expect(await shown()).toEqual(['ana', 'secreto', 'secreto', 'ana@example.com', 'Ana Puig', '600123456']);
+    await expect(page.locator('#usuari').isDisabled()).resolves.toBe(true);
+
+    await fill(page, { clau: 'nuevo123', clau2: 'nuevo123', telefon: '611222333' });
+    await page.locator('#boto_registre_client').click();
+    await alertText(page).getByText('Cuenta cliente modificada!').waitFor();
+    await page.locator('#btn_alta_oferta').waitFor();
+    await idle(page);
+
+    // Opened again, the form reads the record the update stored, user object and all.
+    await page.locator('#btn_settings').click();
+    await page.locator('#gestioConta').click();
+    await idle(page);
+    expect(await shown()).toEqual(['ana', 'nuevo123', 'nuevo123', 'ana@example.com', 'Ana Puig', '611222333']);
+    await page.locator('#back_boto').click();
+    await page.locator('#btn_alta_oferta').waitFor();
+    await idle(page);
+
+    // The new password is in force on the server.
+    const refused = await server.app.inject({ method: 'POST', url: '/api/quorvane/user/client/login/', payload: { usuari: 'ana', clau: 'secreto' } });
+    expect(refused.json().success).toBe(false);
+
+    await page.locator('#btn_settings').click();
+    await page.locator('#logout').click();
+    await alertText(page).getByText('Seguro que quieres cerrar sesión?').waitFor();
+    await answer(page, 'alertAccept');
+    await page.locator('#btn_client').waitFor();
+    await idle(page);
+    expect(route(page)).toBe('');
+    await expect.poll(() => sessionKeys(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('deletes the account and ends on the home screen with an empty store', async () => {
+    await api('POST', '/api/quorvane/createuser/', { usuari: 'berta', clau: 'secreto', correu: 'berta@example.com' });
+    const auth = basic('berta', 'secreto');
+    const { page, context } = await openApp(browser, server.url);
+    await idle(page);
+    // Sign up through the API, confirm in the database, then log in through the screens.
+    const row = await server.database.db.selectFrom('users').select('id').where('username', '=', 'berta').executeTakeFirstOrThrow();
+    await api('POST', '/api/quorvane/client/', { user: `/api/quorvane/user/${row.id}/`, nom: 'Berta', telefon: '600000000', direccio: '' }, auth);
+    await server.database.db.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', row.id).execute();
+    await page.locator('#btn_client').click();
+    await idle(page);
+    await fill(page, { usuari: 'berta', clau: 'secreto' });
+    await page.locator('#loginClient').click();
+    await page.locator('#btn_alta_oferta').waitFor();
+    await idle(page);
+    await page.locator('#btn_settings').click();
+    await page.locator('#gestioConta').click();
+    await idle(page);
+    await page.locator('#eliminarClient').click();
+    await alertText(page).getByText('Seguro que quieres eliminar la cuenta?').waitFor();
+    await answer(page, 'alertAccept');
+    await alertText(page).getByText('Se ha dado de baja el cliente!').waitFor();
+    await page.locator('#btn_client').waitFor({ timeout: 10_000 });
+    await idle(page);
+    await expect.poll(() => sessionKeys(page)).toEqual([]);
+    const gone = await server.app.inject({ method: 'POST', url: '/api/quorvane/user/client/login/', payload: { usuari: 'berta', clau: 'secreto' } });
+    expect(gone.json().success).toBe(false);
+    await context.close();
+  });
+});
+
+describe('client registration form check', () => {
+  it.each([
+    { why: 'two different passwords', change: { clau2: 'secreta' }, stopsAt: 'clau2' },
+    { why: 'a password of 4 characters', change: { clau: 'abcd', clau2: 'abcd' }, stopsAt: 'clau' },
+    { why: 'an address without its at sign', change: { correu: 'ana.example.com' }, stopsAt: 'correu' },
+    { why: 'a telephone with blanks', change: { telefon: '600 123 456' }, stopsAt: 'telefon' },
+    { why: 'a telephone with a plus sign', change: { telefon: '+34600123456' }, stopsAt: 'telefon' },
+    { why: 'a user name of 1 character', change: { usuari: 'a' }, stopsAt: 'usuari' },
+  ])('stops the first step at the field on $why', async ({ change, stopsAt }) => {
+    const { page, context } = await openApp(browser, server.url);
+    await idle(page);
+    await page.evaluate(() => { location.hash = 'registreClient'; });
+    await page.locator('#primeraPantalla').waitFor();
+    await idle(page);
+    await fill(page, { ...VALID_SIGN_UP, ...change });
+    await page.locator('#boto_registre_client').click();
+    await page.locator(`#${stopsAt}-error`).waitFor();
+    await expect(page.locator('#segonaPantalla').isVisible()).resolves.toBe(false);
+    // After the scroll the failed field has the focus.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe(stopsAt);
+    await context.close();
+  });
+
+  it('"Modificar" goes back to the first step with every value still typed', async () => {
+    const { page, context } = await openApp(browser, server.url);
+    await idle(page);
+    await page.evaluate(() => { location.hash = 'registreClient'; });
+    await idle(page);
+    await fill(page, VALID_SIGN_UP);
+    await page.locator('#telefon').press('Enter');
+    await page.locator('#segonaPantalla').waitFor();
+    await page.locator('#modificarProposta').click();
+    await page.locator('#boto_registre_client').waitFor();
+    for (const [id, value] of Object.entries(VALID_SIGN_UP)) await expect(page.locator(`#${id}`).inputValue()).resolves.toBe(value);
+    await context.close();
+  });
+});
+
+describe('login refusals', () => {
+  /** How long the refusal stays on screen, from the moment it shows to the moment its text is cleared. */
+  async function refusalShownFor(page: Page, go: () => Promise<void>): Promise<number> {
+    await go();
+    await alertText(page).getByText('Usuario o contraseña incorrectos').waitFor();
+    const t0 = Date.now();
+    await alertText(page).waitFor({ state: 'hidden', timeout: 10_000 });
+    return Date.now() - t0;
+  }
+
+  it.each([
+    { screen: 'client', button: '#btn_client', path: 'button', shown: 3000 },
+    { screen: 'client', button: '#btn_client', path: 'keyboard', shown: 1500 },
+    { screen: 'professional', button: '#btn_profesional', path: 'keyboard', shown: 3000 },
+  ])('the $screen login shows the server\'s message for $shown ms on the $path path', async ({ button, path: via, shown }) => {
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' } });
+    await idle(page);
+    await page.locator(button).click();
+    await idle(page);
+    await fill(page, { usuari: 'nadie', clau: 'incorrecta' });
+    const elapsed = await refusalShownFor(page, () => (via === 'button' ? page.locator('#loginClient').click() : page.locator('#clau').press('Enter')));
+    expect(elapsed).toBeGreaterThan(shown - 200);
+    expect(elapsed).toBeLessThan(shown + 1200);
+    await idle(page);
+    // The refused credentials are kept, but nobody is signed in.
+    expect(JSON.parse((await simulatedStore(page, 'auth'))!)).toEqual({ username: 'nadie', clau: 'incorrecta' });
+    expect(await simulatedStore(page, 'logged')).toBe('true');
+    expect(await simulatedStore(page, 'user')).toBeNull();
+    await page.locator('#usuari').waitFor();
+    await context.close();
+  });
+
+  it('sends nothing when the form check fails', async () => {
+    const { page, context } = await openApp(browser, server.url);
+    await idle(page);
+    await page.locator('#btn_client').click();
+    await idle(page);
+    let sent = 0;
+    page.on('request', (r) => { if (r.url().includes('/login/')) sent++; });
+    await fill(page, { usuari: 'a', clau: 'abcd' });
+    await page.locator('#loginClient').click();
+    await page.locator('#usuari-error').waitFor();
+    await expect(page.locator('#clau-error').textContent()).resolves.toBe('Introduce al menos 5 caracteres');
+    expect(sent).toBe(0);
+    await context.close();
+  });
+});
+
+describe('password recovery', () => {
+  it('sends the request and "ACEPTAR" on "Correo enviado" returns to the login it came from', async () => {
+    await newProfessional('carles');
+    const { page, context } = await openApp(browser, server.url);
+    await idle(page);
+    await page.locator('#btn_profesional').click();
+    await idle(page);
+    await page.locator('#forgotPass').click();
+    await idle(page);
+    // An address the server does not know leaves the user on the form with nothing shown.
+    await fill(page, { correu: 'nadie@example.com' });
+    await page.locator('#acceptar').click();
+    await idle(page);
+    expect(route(page)).toBe('forgotPass');
+    await expect(alertText(page).isVisible()).resolves.toBe(false);
+    await fill(page, { correu: 'carles@example.com' });
+    await page.locator('#correu').press('Enter');
+    await page.getByText('Correo enviado').waitFor();
+    await idle(page);
+    expect(lastMailLink('carles@example.com')).toMatch(/\?/);
+    await page.locator('#aceptar').click();
+    await page.locator('#profesional_login').waitFor();
+    await context.close();
+  });
+});
+
+describe('the professional menu on the simulated Android phone', () => {
+  it('logs in, registers for push and counts the notifications a push message brings', async () => {
+    const pro = await newProfessional('dolors');
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' } });
+    await page.evaluate(() => window.simulatedDevice!.fireDeviceReady());
+    await idle(page);
+    await page.locator('#btn_profesional').click();
+    await idle(page);
+    await fill(page, { usuari: 'dolors', clau: 'secreto1' });
+    await page.locator('#loginClient').click();
+    await page.locator('#btn_ver_ofertas').waitFor();
+    await idle(page);
+    expect(route(page)).toBe('menuProfesional');
+
+    const stored = JSON.parse((await simulatedStore(page, 'user'))!);
+    expect(Object.keys(stored.user)).toEqual(['id', 'username', 'clau', 'email', 'resource_uri']);
+    expect(stored.user).toMatchObject({ id: pro.id, username: 'dolors', clau: 'secreto1', email: 'dolors@example.com' });
+    expect(stored.empresa).toBe('Obres SL');
+
+    await expect.poll(async () => (await deviceLog(page)).pushRegistrations).toEqual([{ senderID: expect.any(String), ecb: 'onNotificationGCM' }]);
+    await page.evaluate(() => window.simulatedDevice!.gcm({ event: 'registered', regid: 'token-dolors' }));
+    await expect.poll(() => simulatedStore(page, 'deviceid')).toMatch(/^\d+$/);
+
+    const now = Date.now();
+    await server.database.db.insertInto('notifications').values([2, 2, 5, 1].map((tipus, i) => ({
+      user_id: pro.id, tipus, id_tipus: 100 + i, created_at: now + i,
+    }))).execute();
+
+    // A message while the app is in the background changes nothing.
+    await page.evaluate(() => window.simulatedDevice!.gcm({ event: 'message', foreground: false }));
+    await page.waitForTimeout(300);
+    await expect(page.locator('#nA').isVisible()).resolves.toBe(false);
+
+    await page.evaluate(() => window.simulatedDevice!.gcm({ event: 'message', foreground: true }));
+    await page.locator('#nA').waitFor();
+    await expect(page.locator('#nA').textContent()).resolves.toBe('2');
+    await expect(page.locator('#nO').textContent()).resolves.toBe('1');
+    await expect(page.locator('#nR').isVisible()).resolves.toBe(false);
+    await expect(page.locator('#nV').isVisible()).resolves.toBe(false);
+    const notifications = JSON.parse((await simulatedStore(page, 'notifications'))!);
+    expect(notifications.data.map((n: { messageType: number }) => n.messageType).sort()).toEqual([1, 2, 2, 5]);
+
+    // A second message counts afresh rather than on top of the first.
+    await page.evaluate(() => window.simulatedDevice!.gcm({ event: 'message', foreground: true }));
+    await page.waitForTimeout(300);
+    await expect(page.locator('#nA').textContent()).resolves.toBe('2');
+    await context.close();
+  });
+});
+
+describe('the hardware back key on the client registration', () => {
+  it('asks before leaving on the second step; "Cancelar" keeps the form, "Aceptar" exits', async () => {
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' } });
+    await page.evaluate(() => window.simulatedDevice!.fireDeviceReady());
+    await idle(page);
+    await page.locator('#btn_client').click();
+    await idle(page);
+    await page.locator('#registerClientButton').click();
+    await idle(page);
+    await fill(page, VALID_SIGN_UP);
+    await page.locator('#boto_registre_client').click();
+    await page.locator('#segonaPantalla').waitFor();
+
+    await page.evaluate(() => window.simulatedDevice!.backKey());
+    await alertText(page).getByText('¿Seguro que quiere salir de la aplicación?').waitFor();
+    await answer(page, 'alertCancel');
+    await alertText(page).waitFor({ state: 'hidden' });
+    await expect(page.locator('#segonaPantalla').isVisible()).resolves.toBe(true);
+    expect((await deviceLog(page)).exits).toBe(0);
+
+    await page.evaluate(() => window.simulatedDevice!.backKey());
+    await alertText(page).getByText('¿Seguro que quiere salir de la aplicación?').waitFor();
+    await answer(page, 'alertAccept');
+    await expect.poll(async () => (await deviceLog(page)).exits).toBe(1);
+    await context.close();
+  });
+});
