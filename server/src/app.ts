@@ -48,7 +48,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const ctx: AppContext = {
     settings: opts.settings,
     database: opts.database,
-    auth: new Authenticator(opts.database.db),
+    auth: new Authenticator(opts.database.db, opts.database.sqlite),
     push: createPushSender(opts.settings),
     mail: new Mailer(opts.settings),
     loginLimiter: new LoginLimiter(opts.settings.loginLimitPerUser, opts.settings.loginLimitPerAddress, opts.settings.loginLimitWindowMinutes * 60_000),

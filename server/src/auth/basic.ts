@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type SQLite from 'better-sqlite3';
 import type { Db } from '../db/index.ts';
 import { verifyPassword, VerificationCache } from './passwords.ts';
 
@@ -19,17 +20,30 @@ export function parseBasic(header: string | undefined): { username: string; pass
   return { username: text.slice(0, colon), password: text.slice(colon + 1) };
 }
 
+interface UserRow { id: number; username: string; password_hash: string; email_confirmed: number }
+
 export class Authenticator {
   readonly cache = new VerificationCache();
+  private readonly findUser: (key: string) => Promise<UserRow | undefined>;
 
-  constructor(private readonly db: Db) {}
+  /**
+   * On the embedded engine the user row is read through one prepared statement: every
+   * authenticated request reads it (a password change must take effect at once), and the query
+   * builder's round costs several times the lookup itself.
+   */
+  constructor(private readonly db: Db, sqlite?: SQLite.Database) {
+    const statement = sqlite?.prepare('SELECT id, username, password_hash, email_confirmed FROM users WHERE username_key = ?');
+    this.findUser = statement
+      ? async (key) => statement.get(key) as UserRow | undefined
+      : (key) => this.db.selectFrom('users')
+        .select(['id', 'username', 'password_hash', 'email_confirmed'])
+        .where('username_key', '=', key)
+        .executeTakeFirst();
+  }
 
   /** The user whose name and password these are, or null. */
   async check(username: string, password: string): Promise<(AuthUser & { emailConfirmed: boolean }) | null> {
-    const row = await this.db.selectFrom('users')
-      .select(['id', 'username', 'password_hash', 'email_confirmed'])
-      .where('username_key', '=', username.toLowerCase())
-      .executeTakeFirst();
+    const row = await this.findUser(username.toLowerCase());
     if (!row) return null;
     if (!this.cache.has(row.username, password, row.password_hash)) {
       if (!(await verifyPassword(row.password_hash, password))) return null;
