@@ -4,9 +4,8 @@ import type { OffersTable } from '../db/schema.ts';
 
 /**
  * Offers of one category around a point: an index narrows them to a latitude and longitude box
- * (SQLite: an R*Tree over category, latitude, longitude and expiry; PostgreSQL: a GiST index
- * over the position with the category folded into the longitude), then the exact great-circle
- * distance keeps those inside the circle. The cost follows the offers near the point, not all
+ * (an R*Tree on SQLite, a GiST index on PostgreSQL, both over the position with the category
+ * folded into the longitude), then the exact great-circle distance keeps those inside the circle. The cost follows the offers near the point, not all
  * the offers there are.
  */
 
@@ -30,9 +29,11 @@ export const PG_POSITION_SQL = `point(longitud + 360 * ${categoryNumberSql('cate
 const EARTH_RADIUS_KM = 6371;
 const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180;
 const RAD = Math.PI / 180;
-/** The R*Tree keeps 32-bit floats: boxes are widened by more than their rounding, then checked exactly. */
-const FLOAT32_SLACK_DEGREES = 1e-4;
-const FLOAT32_SLACK_MS = 24 * 60 * 60 * 1000;
+/**
+ * The R*Tree keeps 32-bit floats, about 0.0002 degrees apart at the x of the last category:
+ * boxes are compared by overlap, widened by more than that, and the rows then checked exactly.
+ */
+const FLOAT32_SLACK_DEGREES = 1e-3;
 
 export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const dLat = (lat2 - lat1) * RAD;
@@ -66,21 +67,19 @@ export async function openOffersInCircle(opened: OpenedDatabase, categoryKey: st
   if (!(circle.km > 0)) return [];
   const b = boxAround(circle);
   const cat = categoryNumber(categoryKey);
+  const shift = 360 * cat;
   let rows: OfferRow[];
   if (opened.engine === 'sqlite') {
     const s = FLOAT32_SLACK_DEGREES;
     // CROSS JOIN keeps the R*Tree as the outer loop; a plain JOIN let the planner scan it once per offer.
     const result = await sql<OfferRow>`
       SELECT o.* FROM offers_rtree r CROSS JOIN offers o ON o.id = r.id
-      WHERE r.min_cat <= ${cat} AND r.max_cat >= ${cat}
+      WHERE r.max_x >= ${b.lonLo + shift - s} AND r.min_x <= ${b.lonHi + shift + s}
         AND r.max_lat >= ${b.latLo - s} AND r.min_lat <= ${b.latHi + s}
-        AND r.max_lon >= ${b.lonLo - s} AND r.min_lon <= ${b.lonHi + s}
-        AND r.max_exp >= ${now - FLOAT32_SLACK_MS}
         AND o.category_key = ${categoryKey} AND o.expires_at > ${now}
       ORDER BY o.urgent DESC, o.created_at DESC, o.id DESC`.execute(opened.db);
     rows = result.rows;
   } else {
-    const shift = 360 * cat;
     const result = await sql<OfferRow>`
       SELECT * FROM offers
       WHERE ${sql.raw(PG_POSITION_SQL)} <@ box(point(${b.lonLo + shift}::float8, ${b.latLo}::float8), point(${b.lonHi + shift}::float8, ${b.latHi}::float8))

@@ -11,15 +11,18 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
     return;
   }
 
-  // An R*Tree kept in step with offers by triggers, so every writer of offers keeps it right.
-  await sql`CREATE VIRTUAL TABLE offers_rtree USING rtree(id, min_cat, max_cat, min_lat, max_lat, min_lon, max_lon, min_exp, max_exp)`.execute(db);
-  const row = (r: string) =>
-    `${r}.id, ${categoryNumberSql(`${r}.category_key`)}, ${categoryNumberSql(`${r}.category_key`)}, ` +
-    `${r}.latitud, ${r}.latitud, ${r}.longitud, ${r}.longitud, ${r}.expires_at, ${r}.expires_at`;
+  // An R*Tree kept in step with offers by triggers, so every writer of offers keeps it right. It is
+  // two-dimensional, with the category folded into x as on PostgreSQL: as a third dimension the
+  // category (or the expiry) led its node splits away from position, and searches grew with the table.
+  await sql`CREATE VIRTUAL TABLE offers_rtree USING rtree(id, min_x, max_x, min_lat, max_lat)`.execute(db);
+  const row = (r: string) => {
+    const x = `${r}.longitud + 360 * ${categoryNumberSql(`${r}.category_key`)}`;
+    return `${r}.id, ${x}, ${x}, ${r}.latitud, ${r}.latitud`;
+  };
   await sql.raw(`INSERT INTO offers_rtree SELECT ${row('offers')} FROM offers`).execute(db);
   await sql.raw(`CREATE TRIGGER offers_rtree_insert AFTER INSERT ON offers BEGIN
     INSERT INTO offers_rtree VALUES (${row('NEW')}); END`).execute(db);
-  await sql.raw(`CREATE TRIGGER offers_rtree_update AFTER UPDATE OF id, category_key, latitud, longitud, expires_at ON offers BEGIN
+  await sql.raw(`CREATE TRIGGER offers_rtree_update AFTER UPDATE OF id, category_key, latitud, longitud ON offers BEGIN
     DELETE FROM offers_rtree WHERE id = OLD.id;
     INSERT INTO offers_rtree VALUES (${row('NEW')}); END`).execute(db);
   await sql.raw(`CREATE TRIGGER offers_rtree_delete AFTER DELETE ON offers BEGIN
