@@ -36,6 +36,26 @@ async function newProfessional(username: string, password = 'secreto1') {
   return { id: user.id as number, username, password };
 }
 
+/** A client as after a finished sign-up with a confirmed e-mail, and the session a login stores for it. */
+async function newClient(username: string, password = 'secreto1') {
+  const user = await api('POST', '/api/quorvane/createuser/', { usuari: username, clau: password, correu: `${username}@example.com` });
+  const auth = basic(username, password);
+  const client = await api('POST', '/api/quorvane/client/', { user: user.resource_uri, nom: `Nom ${username}`, telefon: '600000002', direccio: '' }, auth);
+  await server.database.db.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', user.id).execute();
+  const record = await api('GET', client.resource_uri ?? `/api/quorvane/client/${user.id}/`, undefined, auth);
+  const stored = {
+    ...record,
+    user: { id: user.id, username, clau: password, email: `${username}@example.com`, resource_uri: user.resource_uri },
+  };
+  return { id: user.id as number, stored: { user: JSON.stringify(stored), auth: JSON.stringify({ username, clau: password }), logged: 'true' } };
+}
+
+async function notify(userId: number, kinds: number[]): Promise<void> {
+  const now = Date.now();
+  await server.database.db.insertInto('notifications')
+    .values(kinds.map((tipus, i) => ({ user_id: userId, tipus, id_tipus: 100 + i, created_at: now + i }))).execute();
+}
+
 /** The newest link e-mailed to this address, as a path on the test server. */
 function lastMailLink(to: string): string {
   const dir = path.join(server.dataDir, 'outbox');
@@ -316,10 +336,7 @@ describe('the professional menu on the simulated Android phone', () => {
     await page.evaluate(() => window.simulatedDevice!.gcm({ event: 'registered', regid: 'token-dolors' }));
     await expect.poll(() => simulatedStore(page, 'deviceid')).toMatch(/^\d+$/);
 
-    const now = Date.now();
-    await server.database.db.insertInto('notifications').values([2, 2, 5, 1].map((tipus, i) => ({
-      user_id: pro.id, tipus, id_tipus: 100 + i, created_at: now + i,
-    }))).execute();
+    await notify(pro.id, [2, 2, 5, 1]);
 
     // A message while the app is in the background changes nothing.
     await page.evaluate(() => window.simulatedDevice!.gcm({ event: 'message', foreground: false }));
@@ -367,6 +384,54 @@ describe('the hardware back key on the client registration', () => {
     await alertText(page).getByText('¿Seguro que quiere salir de la aplicación?').waitFor();
     await answer(page, 'alertAccept');
     await expect.poll(async () => (await deviceLog(page)).exits).toBe(1);
+    await context.close();
+  });
+});
+
+describe('the role menus', () => {
+  it.each([
+    { platform: 'Android' as const, exitShown: true },
+    { platform: 'iOS' as const, exitShown: false },
+  ])('on $platform: exit button, settings panel and share', async ({ platform, exitShown }) => {
+    const client = await newClient(`menu${platform.toLowerCase()}`);
+    const { page, context } = await openApp(browser, server.url, { device: { platform }, stored: client.stored });
+    await page.locator('#btn_alta_oferta').waitFor();
+    await idle(page);
+    await expect(page.locator('#back_boto').isVisible()).resolves.toBe(exitShown);
+
+    await expect(page.locator('#settings').isVisible()).resolves.toBe(false);
+    await page.locator('#btn_settings').click();
+    await page.locator('#logout').waitFor();
+    await page.locator('#btn_settings').click();
+    await page.locator('#settings').waitFor({ state: 'hidden' });
+
+    await page.locator('#compartir').click();
+    await expect.poll(async () => (await deviceLog(page)).shares).toEqual([
+      { message: '', subject: 'QuorVane', image: expect.stringMatching(/share_cliente\.png$/), url: expect.any(String) },
+    ]);
+    await context.close();
+  });
+
+  it('the client menu counts new proposals when it opens and keeps every notification', async () => {
+    const client = await newClient('contadora');
+    await notify(client.id, [0, 0, 2, 0]);
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: client.stored });
+    await page.locator('#nP').waitFor();
+    await expect(page.locator('#nP').textContent()).resolves.toBe('3');
+    const stored = JSON.parse((await simulatedStore(page, 'notifications'))!);
+    expect(stored.data).toHaveLength(4);
+    expect(stored.data[0]).toEqual({ id: expect.any(Number), idNotificacio: expect.any(Number), messageType: expect.any(Number) });
+    await context.close();
+  });
+
+  it('an empty refresh leaves the counters hidden and the stored notifications as they were', async () => {
+    const client = await newClient('sinavisos');
+    const earlier = JSON.stringify({ data: [{ id: 9, idNotificacio: 4, messageType: 0 }] });
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: { ...client.stored, notifications: earlier } });
+    await page.locator('#btn_alta_oferta').waitFor();
+    await idle(page);
+    await expect(page.locator('#nP').isVisible()).resolves.toBe(false);
+    expect(await simulatedStore(page, 'notifications')).toBe(earlier);
     await context.close();
   });
 });
