@@ -32,9 +32,13 @@ export class Authenticator {
    * builder's round costs several times the lookup itself.
    */
   constructor(private readonly db: Db, sqlite?: SQLite.Database) {
-    const statement = sqlite?.prepare('SELECT id, username, password_hash, email_confirmed FROM users WHERE username_key = ?');
-    this.findUser = statement
-      ? async (key) => statement.get(key) as UserRow | undefined
+    // Prepared at first use: the app may be built before its migrations have run.
+    let statement: SQLite.Statement | undefined;
+    this.findUser = sqlite
+      ? async (key) => {
+        statement ??= sqlite.prepare('SELECT id, username, password_hash, email_confirmed FROM users WHERE username_key = ?');
+        return statement.get(key) as UserRow | undefined;
+      }
       : (key) => this.db.selectFrom('users')
         .select(['id', 'username', 'password_hash', 'email_confirmed'])
         .where('username_key', '=', key)
