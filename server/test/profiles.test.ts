@@ -234,5 +234,25 @@ describe.each(ENGINES)('profiles on %s', (engine) => {
       expect((await send('DELETE', list.objects[0].resource_uri, pro)).statusCode).toBe(204);
       expect((await send('GET', '/api/quorvane/notificacio/', pro)).json()).toEqual({ objects: [] });
     });
+
+    it.each([
+      { why: 'the push service no longer knows the token', outcome: 'gone', devicesLeft: 0 },
+      { why: 'the push service cannot be reached', outcome: 'error', devicesLeft: 1 },
+    ])('when $why the notification is still stored and the caller goes on', async ({ outcome, devicesLeft }) => {
+      const user = await newClient(server, `Push${outcome}`);
+      await send('POST', '/api/quorvane/device/gcm/', user, { registration_id: `tok-${outcome}` });
+      const ctx = server.app.ctx;
+      const real = ctx.push;
+      // The outside push services are out of reach here; this stands in for their two failure answers.
+      ctx.push = { send: async () => { if (outcome === 'error') throw new Error('unreachable'); return 'gone'; } };
+      try {
+        await notify(ctx, [user.id], 0, 5);
+      } finally {
+        ctx.push = real;
+      }
+      expect((await send('GET', '/api/quorvane/notificacio/', user)).json().objects).toHaveLength(1);
+      const devices = await server.database.db.selectFrom('devices').select('id').where('user_id', '=', user.id).execute();
+      expect(devices).toHaveLength(devicesLeft);
+    });
   });
 });
