@@ -1,0 +1,305 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let pictures: string[] = [];
+const API = '/api/quorvane';
+
+function basic(username: string, clau: string): string {
+  return 'Basic ' + Buffer.from(`${username}:${clau}`, 'latin1').toString('base64');
+}
+
+async function api<T = any>(method: string, pathname: string, auth: string | null, body?: unknown): Promise<{ status: number; json: T }> {
+  const res = await fetch(server.url + pathname, {
+    method,
+    headers: { ...(auth ? { Authorization: auth } : {}), ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, json: (text ? JSON.parse(text) : null) as T };
+}
+
+/**
+ * A confirmed client, made through the server's own endpoints, and the session store as the
+ * client login leaves it.
+ */
+async function signedInClient(username: string) {
+  const clau = 'clave-segura-1';
+  const created = await api<{ id: number }>('POST', `${API}/createuser/`, null, { usuari: username, clau, correu: `${username}@example.com` });
+  expect(created.status, JSON.stringify(created.json)).toBeLessThan(300);
+  const userId = created.json.id;
+  await server.database.db.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', userId).execute();
+  const auth = basic(username, clau);
+  const profile = await api('POST', `${API}/client/`, auth, { user: `${API}/user/${userId}/`, nom: 'Marta', telefon: '600000000', direccio: '' });
+  expect(profile.status, JSON.stringify(profile.json)).toBeLessThan(300);
+  const client = (await api('GET', `${API}/client/${userId}/`, auth)).json;
+  client.user = { id: userId, username, clau, email: `${username}@example.com`, resource_uri: `${API}/user/${userId}/` };
+  return {
+    auth,
+    stored: { user: JSON.stringify(client), auth: JSON.stringify({ username, clau }), logged: 'true' },
+  };
+}
+
+/** Small real JPEG pictures, drawn and encoded by the browser itself. */
+async function makePictures(): Promise<string[]> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-pictures-'));
+  const files: string[] = [];
+  for (const colour of ['#c0392b', '#2471a3']) {
+    const data = await page.evaluate((fill) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 120;
+      canvas.height = 80;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = fill;
+      g.fillRect(0, 0, 120, 80);
+      g.fillStyle = '#fff';
+      g.fillRect(20, 20, 40, 40);
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+    }, colour);
+    const file = path.join(dir, `${colour.slice(1)}.jpg`);
+    fs.writeFileSync(file, Buffer.from(data, 'base64'));
+    files.push(file);
+  }
+  await context.close();
+  return files;
+}
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  pictures = await makePictures();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  for (const p of pictures) fs.rmSync(path.dirname(p), { recursive: true, force: true });
+});
+
+/** Waits for the alert dialog to show `text` and then to close again. */
+async function alertShownAndClosed(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => document.getElementById('alertMessageText')?.textContent === t, text);
+  await page.waitForFunction(() => document.getElementById('alertMessage')?.getAttribute('aria-hidden') === 'true', undefined, { timeout: 6000 });
+}
+
+/** Waits for a confirm alert with `text` and taps one of its buttons once they are bound. */
+async function answerConfirm(page: Page, text: string, button: 'alertAccept' | 'alertCancel'): Promise<void> {
+  await page.waitForFunction((t) => document.getElementById('alertMessageText')?.textContent === t, text);
+  await page.waitForTimeout(150);
+  await page.locator(`#${button}`).click();
+  // The confirm block hides once the dialog has closed; a message that follows has no such block.
+  await page.locator('#alert2').waitFor({ state: 'hidden' });
+}
+
+async function chooseCategory(page: Page, key: string, title: string): Promise<void> {
+  await page.locator(`[data-categoria="${key}"]`).click();
+  await page.waitForFunction((t) => document.getElementById('titleMessage')?.textContent === t, title);
+  await page.waitForTimeout(150);
+  await page.locator('#alertAccept').click();
+  await page.locator('#alert2').waitFor({ state: 'hidden' });
+}
+
+async function addPicture(page: Page, file: string, slidesAfter: number): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('[data-foto="galeria"]').click();
+  await (await chooser).setFiles(file);
+  await page.waitForFunction((n) => document.querySelectorAll('#galeriaFotos .swiper-slide').length === n, slidesAfter);
+  await idle(page);
+}
+
+async function offersOf(auth: string): Promise<any[]> {
+  return (await api<{ objects: any[] }>('GET', `${API}/oferta/`, auth)).json.objects;
+}
+
+describe('a client creates, edits and deletes an offer', () => {
+  it('adds an address verified on the map, sends an offer with category, photos and urgency, edits it and deletes it', async () => {
+    const { auth, stored } = await signedInClient('marta');
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored });
+    await page.locator('#btn_alta_oferta').waitFor();
+    await idle(page);
+    await page.locator('#btn_alta_oferta').click();
+    await page.locator('#formulariCrearOferta').waitFor();
+    await idle(page);
+
+    await page.locator('#resum').fill('Pintar el salón');
+    await page.locator('#descripcio').fill('Dos paredes de cuatro metros, pintura blanca');
+
+    // No saved address yet: the new address is typed, verified on the map and created.
+    await page.locator('#headerDireccion').click();
+    await page.locator('#headerLocation').click();
+    await page.locator('#ciutat').fill('Barcelona');
+    await page.locator('#codiPostal').fill('08001');
+    await page.locator('#carrer').fill('Carrer de Mallorca');
+    await page.locator('#numero').fill('10');
+    await page.locator('#boto_mapa').click();
+    await page.locator('#map .leaflet-marker-icon').waitFor();
+    expect(await page.locator('#boto_mapa').isHidden()).toBe(true);
+    await page.locator('#map .leaflet-marker-icon').click();
+    await expect(page.locator('#map .leaflet-popup-content').innerText()).resolves.toBe('Carrer de Mallorca, 10, Barcelona, 08001');
+
+    await page.locator('#crearDireccio').click();
+    await alertShownAndClosed(page, 'Dirección añadida!');
+    await idle(page);
+    const rows = page.locator('#direccionsExistents .address-row');
+    await expect(rows.count()).resolves.toBe(1);
+    await expect(rows.first().locator('input').isChecked()).resolves.toBe(true);
+    const storedUser = await page.evaluate(() => JSON.parse(localStorage.getItem('qvsim-secure:user')!));
+    expect(storedUser.direccio).toHaveLength(1);
+    expect(storedUser.direccio[0]).toMatchObject({ carrer: 'Carrer de Mallorca', numero: '10', ciutat: 'Barcelona', codipostal: '08001' });
+    expect(storedUser.user.clau).toBe('clave-segura-1');
+    await page.waitForFunction(() => (document.getElementById('map') as HTMLElement).hidden);
+
+    await page.locator('#categoriaHeader').click();
+    await page.waitForTimeout(450);
+    await chooseCategory(page, 'informatica', 'informática');
+    await expect(page.locator('[data-categoria="reparacions"]').innerText()).resolves.toBe('INFORMÁTICA');
+
+    await page.locator('#boto_afegir_fotos').click();
+    await addPicture(page, pictures[0], 1);
+    await addPicture(page, pictures[1], 2);
+    await page.locator('#urgent').check();
+
+    await page.locator('#crearOfertaButton').click();
+    await alertShownAndClosed(page, 'Oferta creada!');
+    await page.locator('#btn_modificar_ofertes').waitFor();
+    await idle(page);
+    expect(new URL(page.url()).hash).toBe('#menuClient');
+
+    const [offer] = await offersOf(auth);
+    expect(offer).toMatchObject({ resum: 'Pintar el salón', categoria: 'informática', urgent_flag: true });
+    expect(offer.imatges).toHaveLength(2);
+    for (const foto of offer.imatges) {
+      const res = await fetch(foto.imatgeOferta);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/image\/jpeg/);
+    }
+
+    // The offer list, then the editing screen built from the offer as fetched.
+    await page.locator('#btn_modificar_ofertes').click();
+    await page.locator('.offer-row').first().waitFor();
+    await idle(page);
+    await expect(page.locator('.offer-row .row-title').innerText()).resolves.toBe('PINTAR EL SALÓN');
+    await page.locator('.offer-row').first().click();
+    await page.locator('#modificarOfertaButton').waitFor();
+    await idle(page);
+    await expect(page.locator('#resum').inputValue()).resolves.toBe('Pintar el salón');
+    await expect(page.locator('[data-categoria="reparacions"]').innerText()).resolves.toBe('INFORMÁTICA');
+    await expect(page.locator('#urgent').isChecked()).resolves.toBe(true);
+    await expect(page.locator('#direccionsExistents input:checked').count()).resolves.toBe(1);
+    // Both photos are shown from the bucket.
+    await page.waitForFunction(() => {
+      const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('#galeriaFotos .swiper-slide img'));
+      return imgs.length === 2 && imgs.every((i) => i.complete && i.naturalWidth === 120 && i.src.includes('/bucket/'));
+    });
+
+    const shownFirst = await page.locator('#galeriaFotos .swiper-slide-active img').getAttribute('src');
+    await page.locator('#deletePhoto').click();
+    await answerConfirm(page, 'Seguro que quieres eliminar la foto?', 'alertAccept');
+    await expect(page.locator('#galeriaFotos .swiper-slide').count()).resolves.toBe(1);
+
+    // The collapsed row reopens the list; another category is chosen.
+    await page.locator('[data-categoria="reparacions"]').click();
+    await page.waitForTimeout(450);
+    await chooseCategory(page, 'formacio', 'formación');
+
+    await page.locator('#modificarOfertaButton').click();
+    await alertShownAndClosed(page, 'Oferta modificada!');
+    await page.locator('.offer-row').first().waitFor();
+    await idle(page);
+    expect(new URL(page.url()).hash).toBe('#modificarOferta');
+
+    const [edited] = await offersOf(auth);
+    expect(edited.categoria).toBe('formación');
+    expect(edited.imatges).toHaveLength(1);
+    expect(edited.imatges[0].imatgeOferta).not.toBe(shownFirst);
+    // The removed photo's record was deleted before the update.
+    const photoRows = await server.database.db.selectFrom('offer_photos').selectAll().where('owner_id', '=', edited.client.user.id).execute();
+    expect(photoRows).toHaveLength(1);
+
+    // Deleting: "Cancelar" keeps it, "Aceptar" deletes it and the list comes back empty.
+    await page.locator('.offer-row').first().click();
+    await page.locator('#eliminarOfertaButton').waitFor();
+    await idle(page);
+    await page.locator('#eliminarOfertaButton').click();
+    await answerConfirm(page, 'Seguro que quieres eliminar la oferta?', 'alertCancel');
+    await expect(offersOf(auth)).resolves.toHaveLength(1);
+    await page.locator('#eliminarOfertaButton').click();
+    await answerConfirm(page, 'Seguro que quieres eliminar la oferta?', 'alertAccept');
+    await alertShownAndClosed(page, 'Oferta borrada!');
+    await page.locator('#llistaOfertes').waitFor();
+    await idle(page);
+    expect(new URL(page.url()).hash).toBe('#modificarOferta');
+    await expect(page.locator('.offer-row').count()).resolves.toBe(0);
+    await expect(offersOf(auth)).resolves.toHaveLength(0);
+    await context.close();
+  });
+
+  it('refuses to send the form without a category or a ticked address, in that order', async () => {
+    const { stored } = await signedInClient('jordi');
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'iOS' }, stored });
+    await page.locator('#btn_alta_oferta').waitFor();
+    await idle(page);
+    await page.locator('#btn_alta_oferta').click();
+    await page.locator('#formulariCrearOferta').waitFor();
+    await idle(page);
+    await page.locator('#resum').fill('a'.repeat(26));
+    await page.locator('#descripcio').fill('Algo');
+    await page.locator('#crearOfertaButton').click();
+    await idle(page);
+    await expect(page.locator('#resum-error').innerText()).resolves.toBe('INTRODUCE COMO MÁXIMO 25 CARACTERES');
+    await page.locator('#resum').fill('a'.repeat(25));
+    await page.locator('#crearOfertaButton').click();
+    await idle(page);
+    await expect(page.locator('#errorVerificarCategoria').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#errorEscogerDireccion').isVisible()).resolves.toBe(false);
+    await page.locator('#categoriaHeader').click();
+    await page.waitForTimeout(450);
+    await chooseCategory(page, 'serveis', 'servicios hogar');
+    await expect(page.locator('#errorVerificarCategoria').isVisible()).resolves.toBe(false);
+    await page.locator('#crearOfertaButton').click();
+    await idle(page);
+    await expect(page.locator('#errorEscogerDireccion').isVisible()).resolves.toBe(true);
+    // "Crear" without a verification is refused with the map message.
+    await page.locator('#headerLocation').click();
+    for (const [id, v] of [['ciutat', 'Girona'], ['codiPostal', '17001'], ['carrer', 'Rambla'], ['numero', '3']]) await page.locator(`#${id}`).fill(v);
+    await page.locator('#crearDireccio').click();
+    await idle(page);
+    await expect(page.locator('#errorVerificarMapa').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+});
+
+describe('photo upload failures', () => {
+  it('a bucket that refuses four times shows "Ha fallado la subida" and adds no photo', async () => {
+    const { stored } = await signedInClient('nuria');
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored });
+    let bucketPosts = 0;
+    await page.route('**/bucket/', (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      bucketPosts++;
+      return route.fulfill({ status: 403, contentType: 'text/plain', body: 'Firma no válida' });
+    });
+    await page.locator('#btn_alta_oferta').waitFor();
+    await idle(page);
+    await page.locator('#btn_alta_oferta').click();
+    await page.locator('#formulariCrearOferta').waitFor();
+    await idle(page);
+    await page.locator('#boto_afegir_fotos').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-foto="camera"]').click();
+    await (await chooser).setFiles(pictures[0]);
+    await alertShownAndClosed(page, 'Ha fallado la subida');
+    await idle(page);
+    expect(bucketPosts).toBe(4);
+    await expect(page.locator('#galeriaFotos .swiper-slide').count()).resolves.toBe(0);
+    await expect(page.locator('#galeriaFotos').isHidden()).resolves.toBe(true);
+    const user = JSON.parse(stored.user);
+    await expect(server.database.db.selectFrom('offer_photos').selectAll().where('owner_id', '=', user.user.id).execute()).resolves.toHaveLength(0);
+    await context.close();
+  });
+});
