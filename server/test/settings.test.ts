@@ -1,0 +1,28 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SETTINGS_TABLE } from '../src/settings.ts';
+
+const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../../README.md'), 'utf8');
+
+describe('settings', () => {
+  it.each(SETTINGS_TABLE.map((s) => s.env))('the README lists %s', (name) => {
+    expect(readme).toContain(`| \`${name}\` |`);
+  });
+
+  it('serve the embedded set-up with no environment at all', () => {
+    const s = loadSettings({}, '/srv/q');
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: '/srv/q/data', databaseUrl: '', publicUrl: 'http://127.0.0.1:8080', requireEmailConfirmation: true });
+  });
+
+  it.each([
+    { env: { HOST: '0.0.0.0', PORT: '9000' }, publicUrl: 'http://localhost:9000' },
+    { env: { PUBLIC_URL: 'https://api.quorvane.com/' }, publicUrl: 'https://api.quorvane.com' },
+  ])('derive the public address from $env', ({ env, publicUrl }) => {
+    expect(loadSettings(env).publicUrl).toBe(publicUrl);
+  });
+
+  it('refuse a port that is not a number', () => {
+    expect(() => loadSettings({ PORT: 'eighty' })).toThrow(/PORT/);
+  });
+});
