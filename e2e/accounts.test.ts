@@ -271,6 +271,29 @@ describe('login refusals', () => {
     await context.close();
   });
 
+  it.each([
+    { path: 'keyboard', label: 'the connection notice', shows: 'Ha fallado la connexión con el servidor. Intentalo de nuevo.' },
+    { path: 'button', label: 'nothing', shows: null },
+  ])('a professional record without its user object stores nothing; the $path path shows $label', async ({ path: via, shows }) => {
+    await newProfessional(`sinuser${via}`);
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' } });
+    await idle(page);
+    await context.route('**/api/quorvane/profesional/*/', (r) => r.fulfill({ json: { id: 1, nom: 'X', empresa: 'Y', cif: 'Z' } }));
+    await page.locator('#btn_profesional').click();
+    await idle(page);
+    await fill(page, { usuari: `sinuser${via}`, clau: 'secreto1' });
+    if (via === 'button') await page.locator('#loginClient').click();
+    else await page.locator('#clau').press('Enter');
+    if (shows) await alertText(page).getByText(shows).waitFor();
+    else await page.waitForTimeout(500);
+    await idle(page);
+    expect(route(page)).toBe('loginProfesional');
+    expect(await simulatedStore(page, 'user')).toBeNull();
+    if (!shows) await expect(alertText(page).isVisible()).resolves.toBe(false);
+    expect((await deviceLog(page)).pushRegistrations).toEqual([]);
+    await context.close();
+  });
+
   it('sends nothing when the form check fails', async () => {
     const { page, context } = await openApp(browser, server.url);
     await idle(page);
