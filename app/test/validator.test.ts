@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FormValidator, MESSAGES, checkValue, onGo, wireFieldFocus, type FieldRules } from '../src/core/validator.ts';
+import { FormValidator, MESSAGES, checkValue, onGo, wireFieldFocus, wireHints, type FieldRules } from '../src/core/validator.ts';
+import { loadingSpinner, spinnerShown } from '../src/core/spinner.ts';
+import { fakeRouter, mountMainPage } from './dom.ts';
 
 describe('checkValue', () => {
   const cases: [string, string, FieldRules, string | null, string?][] = [
@@ -148,5 +150,28 @@ describe('keyboard Go key and field focus', () => {
     a.focus();
     release();
     expect(document.body.classList.contains('field-focus')).toBe(false);
+  });
+});
+
+describe('hint icons', () => {
+  afterEach(() => { vi.useRealTimers(); document.body.innerHTML = ''; });
+
+  it('show their help text as an acknowledge alert that stays on the screen', async () => {
+    vi.useFakeTimers();
+    mountMainPage();
+    const { calls } = fakeRouter();
+    const screen = document.createElement('div');
+    screen.innerHTML = '<label for="x">Precio <button type="button" class="hint" data-hint="El precio por hora, sin IVA"><img src="img/info.png" alt="Ayuda"></button></label><input id="x">';
+    document.getElementById('content')!.appendChild(screen);
+    loadingSpinner('off');
+    wireHints(screen);
+    screen.querySelector<HTMLElement>('.hint img')!.click();
+    expect(document.getElementById('alertMessageText')!.textContent).toBe('El precio por hora, sin IVA');
+    expect(document.getElementById('alert1')!.hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    document.getElementById('alertOk')!.click();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(calls).toEqual([]);
+    expect(spinnerShown()).toBe(false);
   });
 });
