@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { OpenedDatabase } from '../db/index.ts';
 import type { OffersTable } from '../db/schema.ts';
@@ -62,6 +63,23 @@ export function boxAround(c: Circle): Box {
 
 export type OfferRow = Omit<OffersTable, 'id'> & { id: number };
 
+// The search runs on every listing: on SQLite its statement is prepared once per connection
+// rather than on each call, which was most of its cost.
+const sqliteStatements = new WeakMap<SQLite.Database, SQLite.Statement>();
+function sqliteSearch(handle: SQLite.Database): SQLite.Statement {
+  let statement = sqliteStatements.get(handle);
+  if (!statement) {
+    // CROSS JOIN keeps the R*Tree as the outer loop; a plain JOIN let the planner scan it once per offer.
+    statement = handle.prepare(`
+      SELECT o.* FROM offers_rtree r CROSS JOIN offers o ON o.id = r.id
+      WHERE r.max_x >= ? AND r.min_x <= ? AND r.max_lat >= ? AND r.min_lat <= ?
+        AND o.category_key = ? AND o.expires_at > ?
+      ORDER BY o.urgent DESC, o.created_at DESC, o.id DESC`);
+    sqliteStatements.set(handle, statement);
+  }
+  return statement;
+}
+
 /** Open offers of the category within the circle: urgent ones first, then the newest. */
 export async function openOffersInCircle(opened: OpenedDatabase, categoryKey: string, circle: Circle, now = Date.now()): Promise<OfferRow[]> {
   if (!(circle.km > 0)) return [];
@@ -69,16 +87,12 @@ export async function openOffersInCircle(opened: OpenedDatabase, categoryKey: st
   const cat = categoryNumber(categoryKey);
   const shift = 360 * cat;
   let rows: OfferRow[];
-  if (opened.engine === 'sqlite') {
+  if (opened.engine === 'sqlite' && opened.sqlite) {
     const s = FLOAT32_SLACK_DEGREES;
-    // CROSS JOIN keeps the R*Tree as the outer loop; a plain JOIN let the planner scan it once per offer.
-    const result = await sql<OfferRow>`
-      SELECT o.* FROM offers_rtree r CROSS JOIN offers o ON o.id = r.id
-      WHERE r.max_x >= ${b.lonLo + shift - s} AND r.min_x <= ${b.lonHi + shift + s}
-        AND r.max_lat >= ${b.latLo - s} AND r.min_lat <= ${b.latHi + s}
-        AND o.category_key = ${categoryKey} AND o.expires_at > ${now}
-      ORDER BY o.urgent DESC, o.created_at DESC, o.id DESC`.execute(opened.db);
-    rows = result.rows;
+    const handle = opened.sqlite;
+    // Holding Kysely's connection keeps the read out of another request's open transaction.
+    rows = await opened.db.connection().execute(async () =>
+      sqliteSearch(handle).all(b.lonLo + shift - s, b.lonHi + shift + s, b.latLo - s, b.latHi + s, categoryKey, now) as OfferRow[]);
   } else {
     const result = await sql<OfferRow>`
       SELECT * FROM offers

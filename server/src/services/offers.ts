@@ -104,14 +104,28 @@ export async function offerRecords(db: Db, settings: Settings, rows: OfferRow[],
   }));
 }
 
-interface Roles { client: boolean; professional: { category_key: string; distancia_treballs: string; address_id: number | null } | null }
+interface Roles {
+  client: boolean;
+  professional: { category_key: string; distancia_treballs: string; latitud: number | null; longitud: number | null } | null;
+}
 
+/** Whether the user is a client, and their professional profile with its address's position, in one query. */
 async function rolesOf(db: Db, userId: number): Promise<Roles> {
-  const [client, professional] = await Promise.all([
-    db.selectFrom('clients').select('user_id').where('user_id', '=', userId).executeTakeFirst(),
-    db.selectFrom('professionals').select(['category_key', 'distancia_treballs', 'address_id']).where('user_id', '=', userId).executeTakeFirst(),
-  ]);
-  return { client: Boolean(client), professional: professional ?? null };
+  const row = await db.selectFrom('users')
+    .leftJoin('clients', 'clients.user_id', 'users.id')
+    .leftJoin('professionals', 'professionals.user_id', 'users.id')
+    .leftJoin('addresses', 'addresses.id', 'professionals.address_id')
+    .select(['clients.user_id as client_id', 'professionals.user_id as professional_id', 'professionals.category_key',
+      'professionals.distancia_treballs', 'addresses.latitud', 'addresses.longitud'])
+    .where('users.id', '=', userId).executeTakeFirst();
+  if (!row) return { client: false, professional: null };
+  return {
+    client: row.client_id !== null,
+    professional: row.professional_id === null ? null : {
+      category_key: row.category_key ?? '', distancia_treballs: row.distancia_treballs ?? '',
+      latitud: row.latitud === null ? null : Number(row.latitud), longitud: row.longitud === null ? null : Number(row.longitud),
+    },
+  };
 }
 
 export interface ListQuery { longitud?: unknown; latitud?: unknown; radi?: unknown }
@@ -144,10 +158,8 @@ export async function listOffers(ctx: AppContext, userId: number, query: ListQue
   } else if (roles.professional) {
     const pro = roles.professional;
     let circle = nearbyCircle(query);
-    if (!circle) {
-      const home = pro.address_id === null ? undefined
-        : await db.selectFrom('addresses').select(['latitud', 'longitud']).where('id', '=', pro.address_id).executeTakeFirst();
-      circle = home ? { latitud: Number(home.latitud), longitud: Number(home.longitud), km: workRadiusKm(pro.distancia_treballs) } : null;
+    if (!circle && pro.latitud !== null && pro.longitud !== null) {
+      circle = { latitud: pro.latitud, longitud: pro.longitud, km: workRadiusKm(pro.distancia_treballs) };
     }
     rows = circle ? await openOffersInCircle(ctx.database, pro.category_key, circle, now) : [];
   } else {
