@@ -68,6 +68,7 @@ export class GestioContaClientView extends View {
       usuari: user.username ?? '', clau: user.clau ?? '', correu: user.email ?? '',
       nom: stored.nom ?? '', telefon: stored.telefon ?? '',
     });
+    // The menu hid the content area as it left.
     showContent();
   }
 
@@ -76,7 +77,6 @@ export class GestioContaClientView extends View {
   }
 
   override renderSlider(): void {
-    showContent();
     this.validator = setUpForm(this, this.form, RULES, () => this.modifica());
     wireTapFeedback();
     loadingSpinner('off');
