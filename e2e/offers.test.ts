@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
@@ -28,7 +28,7 @@ async function api<T = any>(method: string, pathname: string, auth: string | nul
  * A confirmed client, made through the server's own endpoints, and the session store as the
  * client login leaves it.
  */
-async function signedInClient(username: string) {
+async function signedInClient(username: string, opts: { address?: boolean } = {}) {
   const clau = 'clave-segura-1';
   const created = await api<{ id: number }>('POST', `${API}/createuser/`, null, { usuari: username, clau, correu: `${username}@example.com` });
   expect(created.status, JSON.stringify(created.json)).toBeLessThan(300);
@@ -37,6 +37,12 @@ async function signedInClient(username: string) {
   const auth = basic(username, clau);
   const profile = await api('POST', `${API}/client/`, auth, { user: `${API}/user/${userId}/`, nom: 'Marta', telefon: '600000000', direccio: '' });
   expect(profile.status, JSON.stringify(profile.json)).toBeLessThan(300);
+  if (opts.address) {
+    const address = await api('POST', `${API}/direccio/`, auth, { carrer: 'Carrer Major', numero: '5', ciutat: 'Girona', codipostal: '17001', latitud: 41.98, longitud: 2.82 });
+    expect(address.status, JSON.stringify(address.json)).toBeLessThan(300);
+    const put = await api('PUT', `${API}/client/${userId}/`, auth, { id: userId, user: `${API}/user/${userId}/`, nom: 'Marta', telefon: '600000000', direccio: [address.json.resource_uri] });
+    expect(put.status, JSON.stringify(put.json)).toBeLessThan(300);
+  }
   const client = (await api('GET', `${API}/client/${userId}/`, auth)).json;
   client.user = { id: userId, username, clau, email: `${username}@example.com`, resource_uri: `${API}/user/${userId}/` };
   return {
@@ -300,6 +306,99 @@ describe('photo upload failures', () => {
     await expect(page.locator('#galeriaFotos').isHidden()).resolves.toBe(true);
     const user = JSON.parse(stored.user);
     await expect(server.database.db.selectFrom('offer_photos').selectAll().where('owner_id', '=', user.user.id).execute()).resolves.toHaveLength(0);
+    await context.close();
+  });
+});
+
+/** The offer creation screen of a signed-in client with one saved address, ticked, and a category chosen. */
+async function readyOfferForm(page: Page): Promise<void> {
+  await page.locator('#btn_alta_oferta').waitFor();
+  await idle(page);
+  await page.locator('#btn_alta_oferta').click();
+  await page.locator('#formulariCrearOferta').waitFor();
+  await idle(page);
+  await page.locator('#resum').fill('Arreglar un grifo');
+  await page.locator('#descripcio').fill('Gotea sin parar');
+  await page.locator('#headerDireccion').click();
+  await page.waitForTimeout(450);
+  await page.locator('#direccionsExistents input').first().check();
+  await page.locator('#categoriaHeader').click();
+  await page.waitForTimeout(450);
+  await chooseCategory(page, 'reparacions', 'Reparaciones/reformas');
+  await page.locator('#boto_afegir_fotos').click();
+}
+
+async function photoRowsOf(userId: number) {
+  return server.database.db.selectFrom('offer_photos').select(['id', 'object_name', 'offer_id']).where('owner_id', '=', userId).orderBy('id').execute();
+}
+
+describe('photo records stay with their photos', () => {
+  it('removing a photo takes its own record even when the records were made out of order', async () => {
+    const { auth, stored } = await signedInClient('pau', { address: true });
+    const userId = JSON.parse(stored.user).user.id;
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored });
+    let held: Route | null = null;
+    let posts = 0;
+    await page.route('**/api/quorvane/fotoOferta/', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      // The first picture's record is held back until the second one's has been made.
+      if (++posts === 1) held = route;
+      else await route.continue();
+    });
+    await readyOfferForm(page);
+    await addPicture(page, pictures[0], 1);
+    const secondRecord = page.waitForResponse((r) => r.url().endsWith('/fotoOferta/') && r.request().method() === 'POST');
+    await addPicture(page, pictures[1], 2);
+    await secondRecord;
+    const firstRecord = page.waitForResponse((r) => r.url().endsWith('/fotoOferta/') && r.request().method() === 'POST');
+    await held!.continue();
+    await firstRecord;
+    const [first, second] = (await photoRowsOf(userId)).sort((a, b) => a.object_name.localeCompare(b.object_name));
+
+    // The gallery shows the first picture; removing it must queue the first picture's record.
+    await page.locator('#deletePhoto').click();
+    await answerConfirm(page, 'Seguro que quieres eliminar la foto de la oferta?', 'alertAccept');
+    await expect(page.locator('#galeriaFotos .swiper-slide').count()).resolves.toBe(1);
+    await page.locator('#crearOfertaButton').click();
+    await alertShownAndClosed(page, 'Oferta creada!');
+    const [offer] = await offersOf(auth);
+    expect(offer.imatges).toHaveLength(1);
+    expect(offer.imatges[0].imatgeOferta).toContain(second.object_name);
+    const left = await photoRowsOf(userId);
+    expect(left.map((r) => r.object_name)).toEqual([second.object_name]);
+    expect(left.map((r) => r.id)).not.toContain(first.id);
+    await context.close();
+  });
+
+  it('a retry after a failed offer creation does not send the photo deletions again', async () => {
+    const { auth, stored } = await signedInClient('laia', { address: true });
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'iOS' }, stored });
+    const deletions: string[] = [];
+    page.on('request', (r) => { if (r.method() === 'DELETE' && r.url().includes('/fotoOferta/')) deletions.push(r.url()); });
+    let offerPosts = 0;
+    await page.route('**/api/quorvane/oferta/', (route) => {
+      if (route.request().method() === 'POST' && ++offerPosts === 1) {
+        return route.fulfill({ status: 400, contentType: 'text/plain', body: 'La oferta no es válida' });
+      }
+      return route.continue();
+    });
+    await readyOfferForm(page);
+    await addPicture(page, pictures[0], 1);
+    await page.locator('#deletePhoto').click();
+    await answerConfirm(page, 'Seguro que quieres eliminar la foto de la oferta?', 'alertAccept');
+    await expect(page.locator('#galeriaFotos').isHidden()).resolves.toBe(true);
+
+    await page.locator('#crearOfertaButton').click();
+    await expect.poll(() => offerPosts).toBe(1);
+    await idle(page);
+    expect(deletions).toHaveLength(1);
+    await expect(offersOf(auth)).resolves.toHaveLength(0);
+
+    await page.locator('#crearOfertaButton').click();
+    await alertShownAndClosed(page, 'Oferta creada!');
+    expect(deletions).toHaveLength(1);
+    const [offer] = await offersOf(auth);
+    expect(offer.imatges).toEqual([]);
     await context.close();
   });
 });
