@@ -87,6 +87,16 @@ afterAll(async () => {
   for (const p of pictures) fs.rmSync(path.dirname(p), { recursive: true, force: true });
 });
 
+/**
+ * The app on a simulated phone with a signed-in client. Map tiles come from outside, which tests
+ * never reach: their requests are cut off in the browser, and the map works without them.
+ */
+async function openClientApp(platform: 'Android' | 'iOS', stored: Record<string, string>) {
+  const opened = await openApp(browser, server.url, { device: { platform }, stored });
+  await opened.context.route((url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname), (route) => route.abort('blockedbyclient'));
+  return opened;
+}
+
 /** Waits for the alert dialog to show `text` and then to close again. */
 async function alertShownAndClosed(page: Page, text: string): Promise<void> {
   await page.waitForFunction((t) => document.getElementById('alertMessageText')?.textContent === t, text);
@@ -125,7 +135,7 @@ async function offersOf(auth: string): Promise<any[]> {
 describe('a client creates, edits and deletes an offer', () => {
   it('adds an address verified on the map, sends an offer with category, photos and urgency, edits it and deletes it', async () => {
     const { auth, stored } = await signedInClient('marta');
-    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored });
+    const { page, context } = await openClientApp('Android', stored);
     await page.locator('#btn_alta_oferta').waitFor();
     await idle(page);
     await page.locator('#btn_alta_oferta').click();
@@ -203,7 +213,16 @@ describe('a client creates, edits and deletes an offer', () => {
       return imgs.length === 2 && imgs.every((i) => i.complete && i.naturalWidth === 120 && i.src.includes('/bucket/'));
     });
 
+    // A tap on a photo opens it in the image viewer; a tap on the picture closes it.
     const shownFirst = await page.locator('#galeriaFotos .swiper-slide-active img').getAttribute('src');
+    await page.locator('#galeriaFotos .swiper-slide-active img').click();
+    await page.waitForFunction((src) => {
+      const img = document.getElementById('alertImage') as HTMLImageElement;
+      return !img.hidden && img.src === src;
+    }, shownFirst);
+    await page.waitForTimeout(150);
+    await page.locator('#alertImage').click();
+    await page.locator('#alertImage').waitFor({ state: 'hidden' });
     await page.locator('#deletePhoto').click();
     await answerConfirm(page, 'Seguro que quieres eliminar la foto?', 'alertAccept');
     await expect(page.locator('#galeriaFotos .swiper-slide').count()).resolves.toBe(1);
@@ -247,12 +266,17 @@ describe('a client creates, edits and deletes an offer', () => {
 
   it('refuses to send the form without a category or a ticked address, in that order', async () => {
     const { stored } = await signedInClient('jordi');
-    const { page, context } = await openApp(browser, server.url, { device: { platform: 'iOS' }, stored });
+    const { page, context } = await openClientApp('iOS', stored);
     await page.locator('#btn_alta_oferta').waitFor();
     await idle(page);
     await page.locator('#btn_alta_oferta').click();
     await page.locator('#formulariCrearOferta').waitFor();
     await idle(page);
+    await page.locator('#comments4').click();
+    await page.waitForFunction(() => document.getElementById('alertMessageText')?.textContent?.startsWith('Estos trabajos necesitan realizarse en un período de 24h'));
+    await page.waitForTimeout(150);
+    await page.locator('#alertOk').click();
+    await page.locator('#alert1').waitFor({ state: 'hidden' });
     await page.locator('#resum').fill('a'.repeat(26));
     await page.locator('#descripcio').fill('Algo');
     await page.locator('#crearOfertaButton').click();
@@ -283,7 +307,7 @@ describe('a client creates, edits and deletes an offer', () => {
 describe('photo upload failures', () => {
   it('a bucket that refuses four times shows "Ha fallado la subida" and adds no photo', async () => {
     const { stored } = await signedInClient('nuria');
-    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored });
+    const { page, context } = await openClientApp('Android', stored);
     let bucketPosts = 0;
     await page.route('**/bucket/', (route) => {
       if (route.request().method() !== 'POST') return route.continue();
@@ -336,7 +360,7 @@ describe('photo records stay with their photos', () => {
   it('removing a photo takes its own record even when the records were made out of order', async () => {
     const { auth, stored } = await signedInClient('pau', { address: true });
     const userId = JSON.parse(stored.user).user.id;
-    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored });
+    const { page, context } = await openClientApp('Android', stored);
     let held: Route | null = null;
     let posts = 0;
     await page.route('**/api/quorvane/fotoOferta/', async (route) => {
@@ -372,7 +396,7 @@ describe('photo records stay with their photos', () => {
 
   it('a retry after a failed offer creation does not send the photo deletions again', async () => {
     const { auth, stored } = await signedInClient('laia', { address: true });
-    const { page, context } = await openApp(browser, server.url, { device: { platform: 'iOS' }, stored });
+    const { page, context } = await openClientApp('iOS', stored);
     const deletions: string[] = [];
     page.on('request', (r) => { if (r.method() === 'DELETE' && r.url().includes('/fotoOferta/')) deletions.push(r.url()); });
     let offerPosts = 0;
