@@ -290,6 +290,27 @@ describe.each(ENGINES)('offers on %s', (engine) => {
     });
   });
 
+  describe('the radius search follows changes of offers', () => {
+    it('finds an offer where its new address is, in its new category, and no more once deleted', async () => {
+      const zaragoza: Place = { latitud: 41.65606, longitud: -0.87734, ciutat: 'Zaragoza' };
+      const client = await addClient(db(), MADRID);
+      const pro = await addProfessional(db(), { activitat: 'automoción', categoryKey: 'automocio', distancia: '5', place: zaragoza });
+      const id = (await call('POST', '/api/quorvane/oferta/', client.auth, body(client, { categoria: 'automoción' }))).json().id;
+      expect(await listIds(pro.auth)).toEqual([]);
+
+      const there = `/api/quorvane/direccio/${await addAddress(db(), client.id, zaragoza)}/`;
+      await call('PUT', `/api/quorvane/oferta/${id}/`, client.auth, body(client, { id, categoria: 'automoción', direccio: there }));
+      expect(await listIds(pro.auth)).toEqual([id]);
+
+      await call('PUT', `/api/quorvane/oferta/${id}/`, client.auth, body(client, { id, categoria: 'formación', direccio: there }));
+      expect(await listIds(pro.auth)).toEqual([]);
+
+      await call('PUT', `/api/quorvane/oferta/${id}/`, client.auth, body(client, { id, categoria: 'automoción', direccio: there }));
+      expect((await call('DELETE', `/api/quorvane/oferta/${id}/`, client.auth)).statusCode).toBe(204);
+      expect(await listIds(pro.auth)).toEqual([]);
+    });
+  });
+
   describe('photo records', () => {
     it.each(['../1766400000000.jpg', '1766400000000.jpg/x', 'a/b.jpg', 'foto.jpg', '1766400000000.png', '', '.jpg'])(
       'refuses the object name %j', async (name) => {
