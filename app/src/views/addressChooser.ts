@@ -62,7 +62,10 @@ export function addressText(values: { carrer: string; numero: string; ciutat: st
 }
 
 export interface VerifierOptions {
+  /** 15 in most screens, 10 in the professional account. */
   zoom: number;
+  /** Where the first invalid field stands after the scroll (0 in the professional registration). */
+  scrollOffset?: number;
   /** Runs after a failed check of the form and after the map is shown (panels grow around them). */
   onLayoutChange?: () => void;
 }
@@ -84,7 +87,7 @@ export class AddressVerifier {
 
   constructor(private readonly view: View, private readonly root: HTMLElement, private readonly opts: VerifierOptions) {
     const form = root.querySelector<HTMLFormElement>('form.address-form')!;
-    this.validator = new FormValidator(form, ADDRESS_RULES);
+    this.validator = new FormValidator(form, ADDRESS_RULES, { scrollOffset: opts.scrollOffset ?? 30 });
     form.addEventListener('submit', (e) => e.preventDefault());
     this.mapArea = root.querySelector<HTMLElement>('#map')!;
     this.mapButton = root.querySelector<HTMLElement>('#boto_mapa')!;
