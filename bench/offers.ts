@@ -53,6 +53,16 @@ export async function prepare(engine: Engine, size: number): Promise<Prepared> {
   // Kept out of the repository: a fresh temporary folder, removed at the end.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-bench-'));
   const { database, schema } = await openEngine(engine, dataDir);
+  try {
+    return await seed(engine, size, database, dataDir, schema);
+  } catch (err) {
+    // A failed build leaves neither its folder nor its schema behind.
+    await dispose({ database, dataDir, schema, seedMs: 0 });
+    throw err;
+  }
+}
+
+async function seed(engine: Engine, size: number, database: OpenedDatabase, dataDir: string, schema: string | undefined): Promise<Prepared> {
   await migrate(database);
   const db = database.db;
   const hash = await hashPassword(PASSWORD);
