@@ -100,6 +100,8 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
       }
     }
   }, { device: opts.device ?? null, stored: opts.stored ?? null });
+  // The machine has no way out, and tests must not depend on one: map tiles and the like stop here.
+  await context.route((url) => !['127.0.0.1', 'localhost'].includes(url.hostname), (route) => route.abort('blockedbyclient'));
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   await page.goto(baseUrl + '/');
