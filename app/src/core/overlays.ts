@@ -119,26 +119,37 @@ export function customAlert(
         hideTitle();
       };
     } else if (buttons === CONFIRM) {
-      p.accept.onclick = async () => {
-        p.accept.onclick = p.cancel.onclick = null;
-        await closeLayer();
-        p.confirm.hidden = true;
+      bindConfirm(() => {
         if (cathegory) chooseCategory(cathEv);
         else {
           loadingSpinner('on');
           closePage(back, appNavigate, menu);
         }
         hideTitle();
-      };
-      p.cancel.onclick = async () => {
-        p.accept.onclick = p.cancel.onclick = null;
-        await closeLayer();
-        p.confirm.hidden = true;
+      }, () => {
         hideTitle();
         clearText();
-      };
+      });
     }
   });
+}
+
+/**
+ * Binds the confirm block's two buttons, replacing the handlers of an earlier alert. Either tap
+ * closes the dialog and hides the block, then runs its own step.
+ */
+function bindConfirm(onAccept: () => void, onCancel: () => void): void {
+  const p = parts();
+  const bind = (button: HTMLButtonElement, then: () => void) => {
+    button.onclick = async () => {
+      p.accept.onclick = p.cancel.onclick = null;
+      await closeLayer();
+      p.confirm.hidden = true;
+      then();
+    };
+  };
+  bind(p.accept, onAccept);
+  bind(p.cancel, onCancel);
 }
 
 /** The picker collapses on the tapped entry, which becomes the chosen category. */
@@ -173,20 +184,7 @@ export function confirmAction(msg: string, action: () => void): void {
   p.text.hidden = false;
   p.ack.hidden = true;
   p.confirm.hidden = false;
-  void openLayer().then(() => {
-    p.accept.onclick = async () => {
-      p.accept.onclick = p.cancel.onclick = null;
-      await closeLayer();
-      p.confirm.hidden = true;
-      action();
-    };
-    p.cancel.onclick = async () => {
-      p.accept.onclick = p.cancel.onclick = null;
-      await closeLayer();
-      p.confirm.hidden = true;
-      hideTitle();
-    };
-  });
+  void openLayer().then(() => bindConfirm(action, hideTitle));
 }
 
 /** The image viewer: the picture as wide as the window; a tap on it closes the viewer. */
