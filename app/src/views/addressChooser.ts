@@ -390,8 +390,10 @@ export class AddressChooser {
       loadingSpinner('off');
       return;
     }
-    if (this.view.isRemoved) return;
+    // The server's account now lists the address: the stored copy follows even when the screen is
+    // gone, or the next "Crear" would send the list without it and drop it from the account.
     store.setJSON('user', keepLogin(readBack, stored));
+    if (this.view.isRemoved) return;
     const a = created.attributes;
     const row: SavedAddress = { id: a.id!, carrer: a.carrer, numero: a.numero, ciutat: a.ciutat, codipostal: a.codipostal };
     this.addRow(row, this.mode === 'edit' ? 'start' : 'end');
