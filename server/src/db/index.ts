@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import {
+  Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseIntrospector, type Migration, type MigrationProvider, Migrator, type TableMetadata,
+} from 'kysely';
 import type { Database } from './schema.ts';
 import type { Engine } from './engine.ts';
 import * as initial from './migrations/20261223_0001_initial.ts';
@@ -31,6 +33,39 @@ export interface OpenOptions {
   pgSchema?: string;
 }
 
+/**
+ * The migrator finds its own tables through the introspector, whose stock query reads every
+ * table of every schema in the database with catalog functions that fail ("schema ... does not
+ * exist") when another schema is dropped meanwhile, as parallel test files do. Our tables live
+ * in the connection's own schema, so only that schema is looked at. The migrator is the one
+ * reader of this introspector, and it needs the tables' names only.
+ */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<any>, private readonly stock: DatabaseIntrospector) {}
+
+  getSchemas() {
+    return this.stock.getSchemas();
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; kind: string }>`
+      SELECT c.relname AS name, n.nspname AS schema, c.relkind AS kind
+      FROM pg_catalog.pg_class c JOIN pg_catalog.pg_namespace n ON n.oid = c.relnamespace
+      WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'v', 'm', 'p')`.execute(this.db);
+    return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.kind === 'v' || r.kind === 'm', columns: [] }));
+  }
+
+  async getMetadata() {
+    return { tables: await this.getTables() };
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db, super.createIntrospector(db));
+  }
+}
+
 export function openDatabase(opts: OpenOptions): OpenedDatabase {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({
@@ -38,7 +73,7 @@ export function openDatabase(opts: OpenOptions): OpenedDatabase {
       max: 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
     return { db, engine: 'postgres', pgSchema: opts.pgSchema, close: () => db.destroy() };
   }
   const file = opts.sqliteFile ?? ':memory:';
@@ -67,8 +102,7 @@ export async function migrate(opened: OpenedDatabase): Promise<void> {
       return out;
     },
   };
-  // Without its schema the migrator looks for its own tables in every schema of the database,
-  // and takes another schema's for its own (test files each work in a schema of their own).
+  // The migration tables sit in the schema worked in, beside the tables they describe.
   const { error, results } = await new Migrator({ db: opened.db, provider, migrationTableSchema: opened.pgSchema }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
