@@ -46,12 +46,11 @@ export abstract class OfferFormView extends View {
 
   /** The parts every offer screen builds in its set-up step. */
   protected buildParts(photoOptions: ConstructorParameters<typeof OfferPhotos>[2]): void {
-    wireTapFeedback();
     this.chooser = new AddressChooser(this, this.$('#direccioHost')!, this.mode);
     this.picker = new CategoryPicker(this, this.$('#categoriaHost')!, 'offer');
     this.photos = new OfferPhotos(this, this.$('#fotosHost')!, photoOptions);
     this.validator = setUpForm(this, this.$<HTMLFormElement>('#formulariCrearOferta')!, OFFER_RULES, () => void this.comprovaDadesOferta());
-    // The parts render their own buttons, which take the tap feedback too.
+    // Once the parts have rendered their buttons, so that these take the tap feedback too.
     wireTapFeedback();
   }
 
