@@ -336,6 +336,28 @@ describe('password recovery', () => {
   });
 });
 
+describe('tapped looks of their own', () => {
+  it.each([
+    { control: 'the login link', opens: ['#btn_client'], selector: '#forgotPass', look: 'text-tapped' },
+    { control: 'the recovery button', opens: ['#btn_client', '#forgotPass'], selector: '#acceptar', look: 'tapped' },
+  ])('$control loses its tapped look when the pointer is dragged off before release', async ({ opens, selector, look }) => {
+    const { page, context } = await openApp(browser, server.url);
+    await idle(page);
+    for (const button of opens) {
+      await page.locator(button).click();
+      await idle(page);
+    }
+    const hasLook = () => page.locator(selector).evaluate((el, cls) => el.classList.contains(cls), look);
+    await page.locator(selector).hover();
+    await page.mouse.down();
+    expect(await hasLook()).toBe(true);
+    await page.mouse.move(160, 24);
+    await page.mouse.up();
+    await expect.poll(hasLook).toBe(false);
+    await context.close();
+  });
+});
+
 describe('the professional menu on the simulated Android phone', () => {
   it('logs in, registers for push and counts the notifications a push message brings', async () => {
     const pro = await newProfessional('dolors');

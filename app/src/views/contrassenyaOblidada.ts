@@ -5,24 +5,10 @@ import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
 import { blurAll, setUpForm, type FormValidator } from '../core/validator.ts';
+import { wireOwnTapFeedback } from './loginClient.ts';
 
 const TAPPED_MS = 1000;
 const BAR_HEIGHT = 48;
-
-/**
- * This screen's buttons keep the tapped look longer than the rest of the app: it leaves the
- * touched button 1000 ms after touch end.
- */
-function wireSlowTapFeedback(view: View): void {
-  view.el.querySelectorAll<HTMLElement>('.tap-slow').forEach((el) => {
-    const press = () => el.classList.add('tapped');
-    const release = () => view.later(() => el.classList.remove('tapped'), TAPPED_MS);
-    view.listen(el, 'touchstart', press, { passive: true });
-    view.listen(el, 'mousedown', press);
-    view.listen(el, 'touchend', release);
-    view.listen(el, 'mouseup', release);
-  });
-}
 
 export class ContrassenyaOblidadaView extends View {
   static templateName = 'ContrassenyaOblidadaView';
@@ -44,7 +30,8 @@ export class ContrassenyaOblidadaView extends View {
   override renderSlider(): void {
     this.validator = setUpForm(this, this.form, { correu: { required: true, email: true } }, () => this.demanaContrassenya());
     wireTapFeedback();
-    wireSlowTapFeedback(this);
+    // This screen's buttons keep the tapped look longer than the rest of the app.
+    this.el.querySelectorAll<HTMLElement>('.tap-slow').forEach((el) => wireOwnTapFeedback(this, el, 'tapped', TAPPED_MS));
     this.centreForm();
     blurAll(this.el);
     window.scrollTo(0, 0);

@@ -46,16 +46,25 @@ export function formValues(form: HTMLFormElement, ids: string[]): Record<string,
 }
 
 /**
- * A link whose tapped look changes only its text colour: set on touch start, removed 200 ms after
- * touch end.
+ * A tapped look of a control's own (the login's link, the recovery screen's slow buttons): set on
+ * touch start, removed `releaseMs` after the touch ends. A touch the system cancels, or a pointer
+ * dragged off the control, releases too, or the look would stay for good; and a new press keeps
+ * its look against the timer of the release before it.
  */
-export function wireTextTapFeedback(view: View, el: HTMLElement): void {
-  const press = () => el.classList.add('text-tapped');
-  const release = () => view.later(() => el.classList.remove('text-tapped'), 200);
+export function wireOwnTapFeedback(view: View, el: HTMLElement, className: string, releaseMs: number): void {
+  let presses = 0;
+  const press = () => {
+    presses += 1;
+    el.classList.add(className);
+  };
+  const release = () => {
+    const pressed = presses;
+    view.later(() => { if (presses === pressed) el.classList.remove(className); }, releaseMs);
+  };
   view.listen(el, 'touchstart', press, { passive: true });
   view.listen(el, 'mousedown', press);
-  view.listen(el, 'touchend', release);
-  view.listen(el, 'mouseup', release);
+  for (const type of ['touchend', 'touchcancel', 'mouseup']) view.listen(el, type, release);
+  view.listen(el, 'mouseleave', () => { if (el.classList.contains(className)) release(); });
 }
 
 /** What tells the two login screens apart. */
@@ -112,7 +121,7 @@ export abstract class LoginView extends View {
   override renderSlider(): void {
     this.validator = setUpForm(this, this.form, LOGIN_RULES, (path) => this.login(path));
     wireTapFeedback();
-    wireTextTapFeedback(this, this.$('#forgotPass')!);
+    wireOwnTapFeedback(this, this.$('#forgotPass')!, 'text-tapped', 200);
     window.scrollTo(0, 0);
     loadingSpinner('off');
   }
