@@ -47,7 +47,11 @@ export function countAndStore(objects: ServerNotification[], role: Role): void {
   store.setJSON('notifications', notificationStore(objects));
 }
 
-/** The refresh run when a push message arrives while a menu is on screen. */
+/**
+ * The refresh run when a push message arrives while a menu is on screen. It carries the Basic
+ * authorization like the menu's own: the server lists only the asker's notifications, and an
+ * anonymous listing would tell it neither whose they are nor keep them from strangers.
+ */
 export function refreshAtPush(): void {
   request<{ objects?: ServerNotification[] }>('GET', PATHS.notificacio, { auth: true }).then((reply) => {
     const user = store.getJSON<Record<string, unknown>>('user');
