@@ -37,6 +37,13 @@ function pathOnly(url: string | undefined): string {
   return (url ?? '').split('?')[0];
 }
 
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\0') || holdsNul(v));
+  return false;
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -70,6 +77,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return sendText(reply, 500, 'Se ha producido un error en el servidor');
   });
   app.setNotFoundHandler((request, reply) => sendText(reply, 404, 'No existe esa dirección'));
+  // PostgreSQL cannot store or compare a text holding a NUL character: such a body is refused
+  // whole, on both engines, before any route reads it.
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.body)) throw new Refusal(400, 'La petición contiene caracteres no válidos');
+  });
 
   await app.register(checkUpdatesRoutes, { settings: ctx.settings });
   await app.register(userRoutes, { ctx });

@@ -15,9 +15,19 @@ export function sendText(reply: FastifyReply, status: number, text: string): Fas
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
 }
 
+/** The largest record id: PostgreSQL numbers rows with 32-bit integers and refuses larger ones in a query. */
+const MAX_ID = 2_147_483_647;
+
+/** A record id written in decimal, or undefined when it cannot name a record. */
+export function recordId(text: string): number | undefined {
+  if (!/^\d{1,10}$/.test(text)) return undefined;
+  const n = Number(text);
+  return n <= MAX_ID ? n : undefined;
+}
+
 /** Reads a numeric id from a path parameter; anything else is a 404. */
 export function idParam(value: unknown): number {
-  const n = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : NaN;
-  if (!Number.isSafeInteger(n)) refuse(404, 'No existe ese registro');
+  const n = typeof value === 'string' ? recordId(value) : undefined;
+  if (n === undefined) refuse(404, 'No existe ese registro');
   return n;
 }

@@ -54,6 +54,8 @@ describe('references', () => {
     { value: '/api/quorvane/oferta/7/', id: undefined },
     { value: '/api/quorvane/direccio/7/extra/', id: undefined },
     { value: '/api/quorvane/direccio/-1/', id: undefined },
+    { value: '/api/quorvane/direccio/2147483647/', id: 2147483647 },
+    { value: '/api/quorvane/direccio/2147483648/', id: undefined },
     { value: 7, id: undefined },
   ])('$value refers to address $id', ({ value, id }) => {
     expect(referencedId(value, 'direccio')).toBe(id);

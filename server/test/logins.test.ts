@@ -76,6 +76,7 @@ describe.each(ENGINES)('logins on %s', (engine) => {
       { why: 'with the Basic authorization', headers: () => ({ authorization: client.auth }) },
       { why: 'without authorization', headers: () => ({}) },
       { why: 'with wrong credentials', headers: () => ({ authorization: basic('Clienta', 'dolent1') }) },
+      { why: 'with a NUL character in the user name', headers: () => ({ authorization: basic('Clien\u0000ta', 'secreto1') }) },
     ])('answers 200 $why', async ({ headers }) => {
       const res = await server.app.inject({ method: 'GET', url: '/api/quorvane/user/logout', headers: headers() });
       expect(res.statusCode).toBe(200);

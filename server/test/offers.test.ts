@@ -104,6 +104,8 @@ describe.each(ENGINES)('offers on %s', (engine) => {
       { why: "another client's address", fields: () => ({ direccio: other.addressUri }), status: 400, reason: /dirección/ },
       { why: 'an address that does not exist', fields: { direccio: '/api/quorvane/direccio/999999/' }, status: 400, reason: /dirección/ },
       { why: 'an address that is not a reference', fields: { direccio: 'Carrer Major 1' }, status: 400, reason: /dirección/ },
+      { why: 'an address id beyond any record', fields: { direccio: '/api/quorvane/direccio/99999999999/' }, status: 400, reason: /dirección/ },
+      { why: 'a resum holding a NUL character', fields: { resum: 'Pintar\u0000' }, status: 400, reason: /caracteres no válidos/ },
       { why: "another client's photo", fields: () => ({ imatges: [ownPhoto.resource_uri, othersPhoto] }), status: 400, reason: /fotos/ },
       { why: 'photos that are not a list', fields: { imatges: 'x' }, status: 400, reason: /lista/ },
       { why: "another client's record as client", fields: () => ({ client: other.uri }), status: 403, reason: /tu nombre/ },
@@ -245,6 +247,8 @@ describe.each(ENGINES)('offers on %s', (engine) => {
       expect((await call('GET', `/api/quorvane/oferta/${offerId}/`, otherCategory.auth)).statusCode).toBe(403);
       expect((await call('GET', `/api/quorvane/oferta/${offerId}/`, other.auth)).statusCode).toBe(403);
       expect((await call('GET', '/api/quorvane/oferta/999999/', owner.auth)).statusCode).toBe(404);
+      // Beyond PostgreSQL's integer ids: no record, not a failed query.
+      expect((await call('GET', '/api/quorvane/oferta/99999999999/', owner.auth)).statusCode).toBe(404);
     });
 
     it.each([

@@ -16,7 +16,8 @@ export function parseBasic(header: string | undefined): { username: string; pass
   if (!m) return null;
   const text = Buffer.from(m[1], 'base64').toString('latin1');
   const colon = text.indexOf(':');
-  if (colon < 0) return null;
+  // No user name or password holds a NUL, and PostgreSQL refuses one in a query.
+  if (colon < 0 || text.includes('\0')) return null;
   return { username: text.slice(0, colon), password: text.slice(colon + 1) };
 }
 

@@ -2,6 +2,7 @@ import { API, type AcreditacioProfesionalRecord, type ClientRecord, type Direcci
 import type { Db } from '../db/index.ts';
 import type { AddressesTable, UsersTable } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
+import { recordId } from '../http.ts';
 import { pictureUrl } from './pictures.ts';
 
 /** Rows become wire records here and nowhere else, so a password hash can never leak into a reply. */
@@ -26,10 +27,8 @@ export function referencedId(value: unknown, resource: string): number | undefin
   if (value && typeof value === 'object' && 'resource_uri' in value) value = (value as { resource_uri: unknown }).resource_uri;
   if (typeof value !== 'string') return undefined;
   const escaped = resource.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-  const m = new RegExp(`^(?:https?://[^/]+)?${API.replace(/\//g, '\\/')}\\/${escaped}\\/(\\d{1,15})\\/?$`).exec(value);
-  if (!m) return undefined;
-  const n = Number(m[1]);
-  return Number.isSafeInteger(n) ? n : undefined;
+  const m = new RegExp(`^(?:https?://[^/]+)?${API.replace(/\//g, '\\/')}\\/${escaped}\\/(\\d+)\\/?$`).exec(value);
+  return m ? recordId(m[1]) : undefined;
 }
 
 export function nestedUser(row: Pick<UsersTable, 'username' | 'email'> & { id: number }): NestedUser {
