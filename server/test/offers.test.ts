@@ -295,7 +295,7 @@ describe.each(ENGINES)('offers on %s', (engine) => {
   });
 
   describe('the radius search follows changes of offers', () => {
-    it('finds an offer where its new address is, in its new category, and no more once deleted', async () => {
+    it('finds an offer where its new address is, where that address moves, in its new category, and no more once deleted', async () => {
       const zaragoza: Place = { latitud: 41.65606, longitud: -0.87734, ciutat: 'Zaragoza' };
       const client = await addClient(db(), MADRID);
       const pro = await addProfessional(db(), { activitat: 'automoción', categoryKey: 'automocio', distancia: '5', place: zaragoza });
@@ -310,6 +310,12 @@ describe.each(ENGINES)('offers on %s', (engine) => {
       expect(await listIds(pro.auth)).toEqual([]);
 
       await call('PUT', `/api/quorvane/oferta/${id}/`, client.auth, body(client, { id, categoria: 'automoción', direccio: there }));
+      const moved = await call('PUT', there, client.auth, { numero: '1', carrer: 'Gran Vía', ciutat: 'Madrid', codipostal: '28013', latitud: MADRID.latitud, longitud: MADRID.longitud });
+      expect(moved.statusCode, moved.body).toBe(200);
+      expect(await listIds(pro.auth)).toEqual([]);
+
+      await call('PUT', there, client.auth, { numero: '1', carrer: 'Coso', ciutat: 'Zaragoza', codipostal: '50001', latitud: zaragoza.latitud, longitud: zaragoza.longitud });
+      expect(await listIds(pro.auth)).toEqual([id]);
       expect((await call('DELETE', `/api/quorvane/oferta/${id}/`, client.auth)).statusCode).toBe(204);
       expect(await listIds(pro.auth)).toEqual([]);
     });

@@ -52,7 +52,11 @@ export async function direccioRoutes(app: FastifyInstance, opts: { ctx: AppConte
     const id = idParam((request.params as { id: string }).id);
     const fields = addressFields(bodyOf(request));
     await ownAddress(id, request.user!.id);
-    await db.updateTable('addresses').set(fields).where('id', '=', id).execute();
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('addresses').set(fields).where('id', '=', id).execute();
+      // Offers keep a copy of their address's position for the radius search.
+      await trx.updateTable('offers').set({ latitud: fields.latitud, longitud: fields.longitud }).where('address_id', '=', id).execute();
+    });
     return addressById(db, id);
   });
 }
