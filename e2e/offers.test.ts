@@ -156,7 +156,7 @@ describe('a client creates, edits and deletes an offer', () => {
     await page.locator('#map .leaflet-marker-icon').waitFor();
     expect(await page.locator('#boto_mapa').isHidden()).toBe(true);
     await page.locator('#map .leaflet-marker-icon').click();
-    await expect(page.locator('#map .leaflet-popup-content').innerText()).resolves.toBe('Carrer de Mallorca, 10, Barcelona, 08001');
+    await expect(page.locator('#map .leaflet-popup-content').innerText()).resolves.toBe('CARRER DE MALLORCA, 10, BARCELONA, 08001');
 
     await page.locator('#crearDireccio').click();
     await alertShownAndClosed(page, 'Dirección añadida!');
