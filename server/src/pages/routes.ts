@@ -32,9 +32,13 @@ export async function accountPages(app: FastifyInstance, opts: { ctx: AppContext
   await app.register(formbody);
 
   app.get(LINK_PATHS.confirm, async (request, reply) => {
-    const userId = await consumeLink(db, (request.query as { t?: unknown }).t, 'confirm');
+    // The link is used up together with the change it makes, or not at all.
+    const userId = await db.transaction().execute(async (trx) => {
+      const id = await consumeLink(trx, (request.query as { t?: unknown }).t, 'confirm');
+      if (id !== null) await trx.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', id).execute();
+      return id;
+    });
     if (userId === null) return sendPage(reply, 400, 'Enlace no válido', DEAD_LINK);
-    await db.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', userId).execute();
     return sendPage(reply, 200, 'Correo confirmado', html`<p>Tu dirección de correo ha quedado confirmada. Ya puedes acceder a QuorVane desde la aplicación.</p>`);
   });
 
@@ -57,10 +61,13 @@ export async function accountPages(app: FastifyInstance, opts: { ctx: AppContext
       throw err;
     }
     const passwordHash = await hashPassword(password);
-    const userId = await consumeLink(db, token, 'reset');
+    const userId = await db.transaction().execute(async (trx) => {
+      const id = await consumeLink(trx, token, 'reset');
+      // Opening the e-mailed link proves the address too.
+      if (id !== null) await trx.updateTable('users').set({ password_hash: passwordHash, email_confirmed: 1 }).where('id', '=', id).execute();
+      return id;
+    });
     if (userId === null) return sendPage(reply, 400, 'Enlace no válido', DEAD_LINK);
-    // Opening the e-mailed link proves the address too.
-    await db.updateTable('users').set({ password_hash: passwordHash, email_confirmed: 1 }).where('id', '=', userId).execute();
     return sendPage(reply, 200, 'Contraseña cambiada', html`<p>Tu nueva contraseña ya está guardada. Vuelve a la aplicación y accede con ella.</p>`);
   });
 
