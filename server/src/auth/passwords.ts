@@ -61,11 +61,6 @@ export class VerificationCache {
     this.entries.delete(this.keyOf(username, password, storedHash));
   }
 
-  /** Forgets everything (used when a user signs out, so the next request verifies again). */
-  clear(): void {
-    this.entries.clear();
-  }
-
   get size(): number {
     return this.entries.size;
   }
