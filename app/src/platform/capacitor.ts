@@ -114,7 +114,7 @@ export class CapacitorPlatform implements Platform {
   }
 
   async getPosition(timeoutMs: number) {
-    const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs });
-    return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+    const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 5000 });
+    return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy };
   }
 }

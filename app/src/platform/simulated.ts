@@ -7,7 +7,7 @@ export interface SimulatedOptions {
   /** false: the analytics facility refuses to start. */
   analytics?: boolean;
   share?: boolean;
-  position?: { latitude: number; longitude: number } | null;
+  position?: { latitude: number; longitude: number; accuracy?: number } | null;
 }
 
 /** What the app did on the simulated device, for tests to read. */
@@ -76,7 +76,7 @@ export class SimulatedPlatform implements Platform {
   openExternal(url: string): void { this.log.external.push(url); }
   getPicture = pickPicture;
 
-  async getPosition(): Promise<{ latitude: number; longitude: number }> {
+  async getPosition(): Promise<{ latitude: number; longitude: number; accuracy?: number }> {
     if (!this.options.position) throw new Error('position unavailable');
     return this.options.position;
   }
@@ -91,7 +91,7 @@ export class SimulatedPlatform implements Platform {
       gcm: (e: GcmEvent) => this.pushHandlers?.onNotificationGCM(e),
       apnsToken: (token: string) => this.pushHandlers?.tokenHandler(token),
       apn: (e: ApnEvent) => this.pushHandlers?.onNotificationAPN(e),
-      setPosition: (p: { latitude: number; longitude: number } | null) => { this.options.position = p; },
+      setPosition: (p: { latitude: number; longitude: number; accuracy?: number } | null) => { this.options.position = p; },
     };
   }
 }

@@ -41,7 +41,7 @@ export interface CameraOptions {
   maxHeight: number;
 }
 
-export interface Position { latitude: number; longitude: number }
+export interface Position { latitude: number; longitude: number; accuracy?: number }
 
 /** Every device facility the app uses, behind one interface. */
 export interface Platform {

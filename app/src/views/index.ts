@@ -17,6 +17,10 @@ import { MailPasswordView } from './mailPassword.ts';
 import { GestioContaClientView } from './gestioContaClient.ts';
 import { MenuPrincipalClientView } from './menuPrincipalClient.ts';
 import { MenuPrincipalProfesionalView } from './menuPrincipalProfesional.ts';
+import { OfertaLlistatView } from './ofertaLlistat.ts';
+import { OfertaProfesionalView } from './ofertaProfesional.ts';
+import { BuscarDesdeProfesionalView } from './buscarDesdeProfesional.ts';
+import { PropostaProfesionalView } from './propostaProfesional.ts';
 
 export interface ViewClass {
   new (record?: Record<string, unknown> | null): View;
@@ -43,4 +47,8 @@ export const VIEWS: Record<string, ViewClass> = {
   GestioContaClientView,
   MenuPrincipalClientView,
   MenuPrincipalProfesionalView,
+  OfertaLlistatView,
+  OfertaProfesionalView,
+  BuscarDesdeProfesionalView,
+  PropostaProfesionalView,
 };
