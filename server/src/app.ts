@@ -25,6 +25,8 @@ import { bucketRoutes } from './resources/bucket.ts';
 import { ofertaRoutes } from './resources/oferta.ts';
 import { fotoOfertaRoutes } from './resources/fotoOferta.ts';
 import { geocodeRoutes } from './resources/geocode.ts';
+import { propostaRoutes } from './resources/proposta.ts';
+import { valoracioRoutes } from './resources/valoracio.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -97,6 +99,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(bucketRoutes, { ctx });
   await app.register(ofertaRoutes, { ctx });
   await app.register(fotoOfertaRoutes, { ctx });
+  await app.register(propostaRoutes, { ctx });
+  await app.register(valoracioRoutes, { ctx });
   await app.register(geocodeRoutes);
 
   if (fs.existsSync(opts.settings.appDir)) {

@@ -9,6 +9,7 @@ import type { Database } from './schema.ts';
 import type { Engine } from './engine.ts';
 import * as initial from './migrations/20261223_0001_initial.ts';
 import * as offerSearch from './migrations/20261223_0003_offer_search.ts';
+import * as proposals from './migrations/20261223_0004_proposals.ts';
 
 export type { Engine } from './engine.ts';
 export type Db = Kysely<Database>;
@@ -92,6 +93,7 @@ type EngineMigration = { up(db: Kysely<any>, engine: Engine): Promise<void> };
 const MIGRATIONS: Record<string, EngineMigration> = {
   '20261223_0001_initial': initial,
   '20261223_0003_offer_search': offerSearch,
+  '20261223_0004_proposals': proposals,
 };
 
 export async function migrate(opened: OpenedDatabase): Promise<void> {

@@ -119,6 +119,30 @@ export interface DevicesTable {
   registration_id: string;
 }
 
+export interface RatingsTable {
+  id: Generated<number>;
+  owner_id: number;
+  estrelles: number;
+  comentari: string;
+  created_at: number;
+}
+
+export interface ProposalsTable {
+  id: Generated<number>;
+  professional_id: number;
+  offer_id: number;
+  descripcio: string;
+  justificacio_pressupost: string;
+  preumaxim: number;
+  preuminim: number;
+  preu_hora: number;
+  material_inclos: number;
+  descripcio_material: string;
+  estat_acceptacio: number;
+  valoracio_id: number | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   email_tokens: EmailTokensTable;
@@ -132,4 +156,6 @@ export interface Database {
   offer_photos: OfferPhotosTable;
   notifications: NotificationsTable;
   devices: DevicesTable;
+  ratings: RatingsTable;
+  proposals: ProposalsTable;
 }

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import { PATHS, type Listing } from '@quorvane/contract';
+import type { AppContext } from '../context.ts';
+import { idParam } from '../http.ts';
+import {
+  checkProposalAllowed, createProposal, listProposals, readProposal, updateProposal, type PropostaRecord, type ProposalListQuery,
+} from '../services/proposals.ts';
+
+/** Proposals: a professional's answers to offers, and the client's decisions on them. */
+export async function propostaRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
+  const { ctx } = opts;
+  const auth = { preHandler: ctx.auth.require };
+  const one = `${PATHS.proposta}:id/`;
+
+  app.get(PATHS.proposta, auth, async (request): Promise<Listing<PropostaRecord>> => ({
+    objects: await listProposals(ctx, request.user!.id, request.query as ProposalListQuery),
+  }));
+
+  // The app asks without a trailing slash; with one, the path would otherwise read as a proposal id.
+  for (const path of [PATHS.propostaCheck, `${PATHS.propostaCheck}/`]) {
+    app.get(path, auth, async (request) => {
+      await checkProposalAllowed(ctx, request.user!.id, request.query as Record<string, unknown>);
+      return { success: true };
+    });
+  }
+
+  app.get(one, auth, async (request) => readProposal(ctx, request.user!.id, idParam((request.params as { id: string }).id)));
+
+  app.post(PATHS.proposta, auth, async (request, reply) => {
+    reply.code(201);
+    return createProposal(ctx, request.user!.id, request.body);
+  });
+
+  app.put(one, auth, async (request) => updateProposal(ctx, request.user!.id, idParam((request.params as { id: string }).id), request.body));
+}

@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+import { PATHS } from '@quorvane/contract';
+import type { AppContext } from '../context.ts';
+import { idParam } from '../http.ts';
+import { createRating, readRating } from '../services/proposals.ts';
+
+/** Ratings that clients give their hired proposals. */
+export async function valoracioRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
+  const { ctx } = opts;
+  const auth = { preHandler: ctx.auth.require };
+
+  app.post(PATHS.valoracio, auth, async (request, reply) => {
+    reply.code(201);
+    return createRating(ctx, request.user!.id, request.body);
+  });
+
+  app.get(`${PATHS.valoracio}:id/`, auth, async (request) => readRating(ctx, request.user!.id, idParam((request.params as { id: string }).id)));
+}
