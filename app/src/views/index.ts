@@ -17,6 +17,8 @@ import { MailPasswordView } from './mailPassword.ts';
 import { GestioContaClientView } from './gestioContaClient.ts';
 import { MenuPrincipalClientView } from './menuPrincipalClient.ts';
 import { MenuPrincipalProfesionalView } from './menuPrincipalProfesional.ts';
+import { RegistreProfesionalView } from './registreProfesional.ts';
+import { GestioContaProfesionalView } from './gestioContaProfesional.ts';
 import { OfertaLlistatView } from './ofertaLlistat.ts';
 import { OfertaProfesionalView } from './ofertaProfesional.ts';
 import { BuscarDesdeProfesionalView } from './buscarDesdeProfesional.ts';
@@ -47,6 +49,8 @@ export const VIEWS: Record<string, ViewClass> = {
   GestioContaClientView,
   MenuPrincipalClientView,
   MenuPrincipalProfesionalView,
+  RegistreProfesionalView,
+  GestioContaProfesionalView,
   OfertaLlistatView,
   OfertaProfesionalView,
   BuscarDesdeProfesionalView,
