@@ -44,8 +44,9 @@ describe.each(ENGINES)('proposals on %s', (engine) => {
     return res.json();
   }
 
+  /** The proposal notifications of a user; the professionals are also told of every new offer. */
   async function notificationsOf(userId: number) {
-    return db().selectFrom('notifications').select(['tipus', 'id_tipus']).where('user_id', '=', userId).orderBy('id').execute();
+    return db().selectFrom('notifications').select(['tipus', 'id_tipus']).where('user_id', '=', userId).where('tipus', '!=', 5).orderBy('id').execute();
   }
 
   describe('creating', () => {
@@ -224,6 +225,236 @@ describe.each(ENGINES)('proposals on %s', (engine) => {
         expect(res.body).toBe('Esta propuesta no es tuya');
       }
       expect((await call('GET', `${PROPOSTA}999999/`, client.auth)).statusCode).toBe(404);
+    });
+  });
+  /** The body the client's screens send with PUT: the stored proposal whole, references as paths. */
+  function updateBody(proposal: { id: number; profesional: { resource_uri: string }; oferta: { resource_uri: string } } & Record<string, unknown>, fields: Record<string, unknown>) {
+    return {
+      id: proposal.id, profesional: proposal.profesional.resource_uri, oferta: proposal.oferta.resource_uri,
+      descripcio: proposal.descripcio, justificacioPressupost: proposal.justificacioPressupost, preumaxim: proposal.preumaxim,
+      preuminim: proposal.preuminim, preuHora: proposal.preuHora, materialInclos: proposal.materialInclos,
+      descripcioMaterial: proposal.descripcioMaterial, dataCreacio: '', ...fields,
+    };
+  }
+
+  async function rating(client: Person, fields: Record<string, unknown> = { estrelles: 4, comentari: 'Muy bien' }) {
+    const res = await call('POST', '/api/quorvane/valoracio/', client.auth, fields);
+    expect(res.statusCode, res.body).toBe(201);
+    return res.json();
+  }
+
+  async function stateOf(id: number): Promise<number> {
+    const row = await db().selectFrom('proposals').select('estat_acceptacio').where('id', '=', id).executeTakeFirstOrThrow();
+    return Number(row.estat_acceptacio);
+  }
+
+  describe('state changes', () => {
+    type Who = 'client' | 'professional' | 'other client';
+    it.each<[number, number, Who, number, string | null]>([
+      [0, 1, 'client', 200, null],
+      [0, 2, 'client', 200, null],
+      [1, 2, 'client', 200, null],
+      [2, 4, 'client', 200, null],
+      [1, 1, 'client', 400, 'La propuesta ya está candidata'],
+      [2, 2, 'client', 400, 'La propuesta ya está contratada'],
+      [0, 4, 'client', 400, 'Una propuesta nueva no puede pasar a valorada'],
+      [1, 4, 'client', 400, 'Una propuesta candidata no puede pasar a valorada'],
+      [1, 0, 'client', 400, 'Una propuesta candidata no puede pasar a nueva'],
+      [2, 1, 'client', 400, 'Una propuesta contratada no puede pasar a candidata'],
+      [2, 0, 'client', 400, 'Una propuesta contratada no puede pasar a nueva'],
+      [3, 1, 'client', 400, 'Una propuesta rechazada no puede pasar a candidata'],
+      [3, 2, 'client', 400, 'Una propuesta rechazada no puede pasar a contratada'],
+      [4, 2, 'client', 400, 'Una propuesta valorada no puede pasar a contratada'],
+      [0, 3, 'client', 400, 'Las propuestas solo se rechazan al contratar otra de la misma oferta'],
+      [0, 1, 'professional', 403, 'Solo el cliente de la oferta puede cambiar el estado de la propuesta'],
+      [2, 4, 'professional', 403, 'Solo el cliente de la oferta puede cambiar el estado de la propuesta'],
+      [0, 2, 'other client', 403, 'Esta propuesta no es tuya'],
+    ])('from %i to %i by the %s answers %i', async (from, to, who, status, reason) => {
+      const client = await addClient(db());
+      const pro = await plumber();
+      const proposal = await propose(pro, await offerOf(client));
+      const earlier = from === 4 ? (await rating(client)).id : null;
+      await db().updateTable('proposals').set({ estat_acceptacio: from, valoracio_id: earlier }).where('id', '=', proposal.id).execute();
+      const asker = who === 'client' ? client : who === 'professional' ? pro : await addClient(db());
+      const extra = to === 4 ? { valoracio: (await rating(who === 'professional' ? client : asker)).resource_uri } : {};
+      // The terms sent back are the professional's and must not change with the state.
+      const res = await call('PUT', proposal.resource_uri, asker.auth, updateBody(proposal, { estatAcceptacio: to, descripcio: 'cambiada', preumaxim: 1, ...extra }));
+      expect(res.statusCode, res.body).toBe(status);
+      if (reason !== null) {
+        expect(res.body).toBe(reason);
+        expect(await stateOf(proposal.id)).toBe(from);
+        return;
+      }
+      expect(res.json()).toMatchObject({ id: proposal.id, estatAcceptacio: to, descripcio: proposal.descripcio, preumaxim: proposal.preumaxim });
+      expect(await stateOf(proposal.id)).toBe(to);
+    });
+
+    it.each([
+      ['a state outside 0 to 4', { estatAcceptacio: 9 }, 400, 'El estado de la propuesta debe ser 0, 1, 2, 3 o 4'],
+      ['no state', { estatAcceptacio: undefined }, 400, 'Falta el estado de la propuesta'],
+      ['an id that is not the path\'s', { id: 999999, estatAcceptacio: 1 }, 400, 'El id de la propuesta no coincide con su dirección'],
+    ])('refuses an update with %s', async (_what, fields, status, reason) => {
+      const client = await addClient(db());
+      const proposal = await propose(await plumber(), await offerOf(client));
+      const res = await call('PUT', proposal.resource_uri, client.auth, updateBody(proposal, fields));
+      expect(res.statusCode, res.body).toBe(status);
+      expect(res.body).toBe(reason);
+      expect(await stateOf(proposal.id)).toBe(0);
+    });
+
+    it('answers 404 for a proposal that does not exist', async () => {
+      const client = await addClient(db());
+      expect((await call('PUT', `${PROPOSTA}999999/`, client.auth, { estatAcceptacio: 1 })).statusCode).toBe(404);
+    });
+  });
+
+  describe('hiring', () => {
+    it('rejects the offer\'s other open proposals, tells each professional, and closes the offer to new ones', async () => {
+      const client = await addClient(db());
+      const offerId = await offerOf(client);
+      const otherOffer = await offerOf(client, { resum: 'Otra' });
+      const [first, chosen, third, late] = [await plumber(), await plumber(), await plumber(), await plumber()];
+      const p1 = await propose(first, offerId);
+      const p2 = await propose(chosen, offerId);
+      const p3 = await propose(third, offerId);
+      const untouched = await propose(first, otherOffer);
+      expect((await call('PUT', p3.resource_uri, client.auth, updateBody(p3, { estatAcceptacio: 1 }))).statusCode).toBe(200);
+
+      const hired = await call('PUT', p2.resource_uri, client.auth, updateBody(p2, { estatAcceptacio: 2 }));
+      expect(hired.statusCode, hired.body).toBe(200);
+      expect([await stateOf(p1.id), await stateOf(p2.id), await stateOf(p3.id), await stateOf(untouched.id)]).toEqual([3, 2, 3, 0]);
+      expect(await notificationsOf(chosen.id)).toEqual([{ tipus: 2, id_tipus: p2.id }]);
+      expect(await notificationsOf(first.id)).toEqual([{ tipus: 3, id_tipus: p1.id }]);
+      expect(await notificationsOf(third.id)).toEqual([{ tipus: 3, id_tipus: p3.id }]);
+
+      const listed = async (pro: Person, state: number) =>
+        (await call('GET', `${PROPOSTA}?estatAcceptacio=${state}`, pro.auth)).json().objects.map((p: { id: number }) => p.id);
+      expect(await listed(chosen, 2)).toEqual([p2.id]);
+      expect(await listed(first, 3)).toEqual([p1.id]);
+      expect(await listed(first, 2)).toEqual([]);
+
+      const again = await call('PUT', p1.resource_uri, client.auth, updateBody(p1, { estatAcceptacio: 2 }));
+      expect(again.statusCode).toBe(400);
+      expect(again.body).toBe('Una propuesta rechazada no puede pasar a contratada');
+
+      const check = await call('GET', `${CHECK}?id_oferta=${offerId}&id_professional=${late.id}`, late.auth);
+      expect(check.statusCode).toBe(400);
+      expect(check.body).toBe('Esta oferta ya tiene un profesional contratado');
+      const refused = await call('POST', PROPOSTA, late.auth, body(late, offerId));
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toBe('Esta oferta ya tiene un profesional contratado');
+    });
+
+    it('refuses a second hire on an offer even for a proposal left open', async () => {
+      const client = await addClient(db());
+      const offerId = await offerOf(client);
+      const p1 = await propose(await plumber(), offerId);
+      const p2 = await propose(await plumber(), offerId);
+      await db().updateTable('proposals').set({ estat_acceptacio: 2 }).where('id', '=', p1.id).execute();
+      const res = await call('PUT', p2.resource_uri, client.auth, updateBody(p2, { estatAcceptacio: 2 }));
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toBe('Esta oferta ya tiene un profesional contratado');
+      expect(await stateOf(p2.id)).toBe(0);
+    });
+
+    it('lets only one of two simultaneous hires on one offer through', async () => {
+      const client = await addClient(db());
+      const offerId = await offerOf(client);
+      const p1 = await propose(await plumber(), offerId);
+      const p2 = await propose(await plumber(), offerId);
+      const replies = await Promise.all([p1, p2].map((p) => call('PUT', p.resource_uri, client.auth, updateBody(p, { estatAcceptacio: 2 }))));
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 400]);
+      expect([await stateOf(p1.id), await stateOf(p2.id)].sort()).toEqual([2, 3]);
+    });
+  });
+
+  describe('rating', () => {
+    it('rates a hired proposal: nested in both roles\' readings, listed as rated, professional told', async () => {
+      const client = await addClient(db());
+      const pro = await plumber();
+      const proposal = await propose(pro, await offerOf(client));
+      await call('PUT', proposal.resource_uri, client.auth, updateBody(proposal, { estatAcceptacio: 2 }));
+      const created = await rating(client, { estrelles: 5, comentari: 'Rápido y limpio' });
+      expect(created).toEqual({ id: created.id, resource_uri: `/api/quorvane/valoracio/${created.id}/`, estrelles: 5, comentari: 'Rápido y limpio' });
+      expect((await call('GET', created.resource_uri, pro.auth)).statusCode).toBe(403);
+
+      const res = await call('PUT', proposal.resource_uri, client.auth, updateBody(proposal, { estatAcceptacio: 4, valoracio: created.resource_uri }));
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.json()).toMatchObject({ estatAcceptacio: 4, valoracio: created });
+      const rated = (await call('GET', `${PROPOSTA}?estatAcceptacio=4`, pro.auth)).json().objects;
+      expect(rated.map((p: { id: number; valoracio: unknown }) => [p.id, p.valoracio])).toEqual([[proposal.id, created]]);
+      expect(await notificationsOf(pro.id)).toEqual([{ tipus: 2, id_tipus: proposal.id }, { tipus: 4, id_tipus: proposal.id }]);
+      expect((await call('GET', created.resource_uri, client.auth)).json()).toEqual(created);
+      expect((await call('GET', created.resource_uri, pro.auth)).json()).toEqual(created);
+      expect((await call('GET', created.resource_uri, (await plumber()).auth)).statusCode).toBe(403);
+      expect((await call('GET', created.resource_uri, (await addClient(db())).auth)).statusCode).toBe(403);
+    });
+
+    it('stores a rating of no stars and an empty comment by default', async () => {
+      const client = await addClient(db());
+      expect(await rating(client, {})).toMatchObject({ estrelles: 0, comentari: '' });
+    });
+
+    it.each([
+      ['six stars', { estrelles: 6 }],
+      ['negative stars', { estrelles: -1 }],
+      ['half a star', { estrelles: 4.5 }],
+      ['stars as text', { estrelles: '3' }],
+    ])('refuses %s', async (_what, fields) => {
+      const client = await addClient(db());
+      const res = await call('POST', '/api/quorvane/valoracio/', client.auth, fields);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toBe('Las estrellas deben ser un número entero del 0 al 5');
+    });
+
+    it('refuses a comment too long, and ratings by professionals', async () => {
+      const client = await addClient(db());
+      const long = await call('POST', '/api/quorvane/valoracio/', client.auth, { estrelles: 3, comentari: 'x'.repeat(2001) });
+      expect(long.statusCode).toBe(400);
+      expect(long.body).toBe('El comentario no puede tener más de 2000 caracteres');
+      const byPro = await call('POST', '/api/quorvane/valoracio/', (await plumber()).auth, { estrelles: 3, comentari: '' });
+      expect(byPro.statusCode).toBe(403);
+      expect(byPro.body).toBe('Solo los clientes pueden valorar propuestas');
+    });
+
+    it.each<[string, (own: Person, other: Person, used: string) => Promise<Record<string, unknown>>, number, string]>([
+      ['no rating', async () => ({}), 400, 'Para valorar la propuesta hace falta su valoración'],
+      ['a rating that does not exist', async () => ({ valoracio: '/api/quorvane/valoracio/999999/' }), 400, 'Esa valoración no existe'],
+      ['another client\'s rating', async (_own, other) => ({ valoracio: (await rating(other)).resource_uri }), 403, 'Esa valoración no es tuya'],
+      ['a rating already given to another proposal', async (_own, _other, used) => ({ valoracio: used }), 400, 'Esa valoración ya es de otra propuesta'],
+    ])('refuses rating with %s', async (_what, extra, status, reason) => {
+      const client = await addClient(db());
+      const pro = await plumber();
+      const [done, open] = [await propose(pro, await offerOf(client)), await propose(pro, await offerOf(client))];
+      const used = await rating(client);
+      await db().updateTable('proposals').set({ estat_acceptacio: 4, valoracio_id: used.id }).where('id', '=', done.id).execute();
+      await db().updateTable('proposals').set({ estat_acceptacio: 2 }).where('id', '=', open.id).execute();
+      const res = await call('PUT', open.resource_uri, client.auth, updateBody(open, { estatAcceptacio: 4, ...(await extra(client, await addClient(db()), used.resource_uri)) }));
+      expect(res.statusCode, res.body).toBe(status);
+      expect(res.body).toBe(reason);
+      expect(await stateOf(open.id)).toBe(2);
+    });
+  });
+
+  describe('deletions', () => {
+    it('removes the proposals of a deleted offer and of a deleted professional, and a deleted client\'s ratings', async () => {
+      const client = await addClient(db());
+      const [offerA, offerB] = [await offerOf(client), await offerOf(client)];
+      const pro = await plumber();
+      const leaving = await plumber();
+      const onA = await propose(pro, offerA);
+      const byLeaving = await propose(leaving, offerB);
+      const kept = await propose(pro, offerB);
+      const given = await rating(client);
+
+      expect((await call('DELETE', `/api/quorvane/oferta/${offerA}/`, client.auth)).statusCode).toBe(204);
+      expect((await call('DELETE', `/api/quorvane/profesional/${leaving.id}/`, leaving.auth)).statusCode).toBe(204);
+      const left = await db().selectFrom('proposals').select('id').where('id', 'in', [onA.id, byLeaving.id, kept.id]).execute();
+      expect(left.map((r) => r.id)).toEqual([kept.id]);
+
+      expect((await call('DELETE', client.uri, client.auth)).statusCode).toBe(204);
+      expect(await db().selectFrom('proposals').select('id').where('id', '=', kept.id).execute()).toEqual([]);
+      expect(await db().selectFrom('ratings').select('id').where('id', '=', given.id).execute()).toEqual([]);
     });
   });
 });
