@@ -213,6 +213,14 @@ describe.each(ENGINES)('proposals on %s', (engine) => {
       expect(res.body).toBe('El estado de la propuesta debe ser 0, 1, 2, 3 o 4');
     });
 
+    it.each([
+      ['GET', PROPOSTA], ['GET', `${PROPOSTA}1/`], ['POST', PROPOSTA], ['PUT', `${PROPOSTA}1/`],
+      ['POST', '/api/quorvane/valoracio/'], ['GET', '/api/quorvane/valoracio/1/'],
+    ] as const)('refuses %s %s without credentials', async (method, url) => {
+      const res = await call(method, url, null, method === 'GET' ? undefined : { estatAcceptacio: 1, estrelles: 3 });
+      expect(res.statusCode).toBe(401);
+    });
+
     it('lets only the offer\'s client and the proposal\'s professional read a proposal', async () => {
       const client = await addClient(db());
       const pro = await plumber();
