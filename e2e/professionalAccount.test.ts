@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let pictures: Record<'logo' | 'certificate' | 'work' | 'newWork', string>;
+let pictureDir = '';
+
+/** Small real JPEG pictures, drawn and encoded by the browser itself. */
+async function makePictures(): Promise<typeof pictures> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  pictureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-pro-pictures-'));
+  const out: Record<string, string> = {};
+  for (const [name, colour] of [['logo', '#1f6fb2'], ['certificate', '#2e7d32'], ['work', '#c0392b'], ['newWork', '#f2b01e']]) {
+    const data = await page.evaluate((fill) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 90;
+      canvas.height = 60;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = fill;
+      g.fillRect(0, 0, 90, 60);
+      g.fillStyle = '#fff';
+      g.fillRect(10, 10, 30, 30);
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+    }, colour);
+    out[name] = path.join(pictureDir, `${name}.jpg`);
+    fs.writeFileSync(out[name], Buffer.from(data, 'base64'));
+  }
+  await context.close();
+  return out as typeof pictures;
+}
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  pictures = await makePictures();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (pictureDir) fs.rmSync(pictureDir, { recursive: true, force: true });
+});
+
+/** The newest link e-mailed to this address, as a path on the test server. */
+function lastMailLink(to: string): string {
+  const dir = path.join(server.dataDir, 'outbox');
+  const mails = fs.existsSync(dir)
+    ? fs.readdirSync(dir).filter((n) => n.endsWith('.json')).sort().map((n) => JSON.parse(fs.readFileSync(path.join(dir, n), 'utf8')))
+    : [];
+  const mail = mails.filter((m) => m.to === to).at(-1);
+  if (!mail) throw new Error(`no mail to ${to}`);
+  const url = new URL(mail.links[0].url);
+  return url.pathname + url.search;
+}
+
+const route = (page: Page) => new URL(page.url()).hash.replace(/^#/, '');
+
+async function fill(page: Page, values: Record<string, string>): Promise<void> {
+  for (const [id, value] of Object.entries(values)) await page.locator(`#${id}`).fill(value);
+}
+
+async function storedUser(page: Page): Promise<any> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('qvsim-secure:user') ?? 'null'));
+}
+
+/** Waits for the dialog to show `text` and taps one of its buttons once they are bound. */
+async function answer(page: Page, text: string, button: 'alertOk' | 'alertAccept' | 'alertCancel'): Promise<void> {
+  await page.waitForFunction((t) => document.getElementById('alertMessageText')?.textContent === t, text);
+  await page.waitForFunction(() => document.getElementById('alertMessage')!.style.transition === '' && document.getElementById('alertMessage')!.style.opacity === '1');
+  await page.locator(`#${button}`).click();
+  await page.waitForFunction(() => document.getElementById('alertMessage')?.getAttribute('aria-hidden') === 'true');
+}
+
+async function chooseCategory(page: Page, key: string, title: string): Promise<void> {
+  await page.locator('#categoriaHeader').click();
+  await page.waitForTimeout(450);
+  await page.locator(`[data-categoria="${key}"]`).click();
+  await page.waitForFunction((t) => document.getElementById('titleMessage')?.textContent === t, title);
+  await page.waitForTimeout(150);
+  await page.locator('#alertAccept').click();
+  await page.locator('#alert2').waitFor({ state: 'hidden' });
+}
+
+/** "añadir" of a section, then "galeria" with a file. */
+async function pick(page: Page, addButton: string, target: 'logo' | 'certificat' | 'fotos', file: string): Promise<void> {
+  if (await page.locator(`#${addButton}`).isVisible()) await page.locator(`#${addButton}`).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator(`[data-foto="galeria"][data-lloc="${target}"]`).click();
+  await (await chooser).setFiles(file);
+}
+
+const slides = (page: Page, gallery: string) => page.locator(`#${gallery} .swiper-slide`).count();
+
+async function fillAddress(page: Page): Promise<void> {
+  await fill(page, { ciutat: 'Barcelona', codiPostal: '08001', carrer: 'Carrer de Mallorca', numero: '10' });
+}
+
+describe('a professional from sign-up to an account change, in a browser', () => {
+  it('registers with category, verified address, logo, certificate and work photo, signs in and changes the account', async () => {
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' } });
+    await page.evaluate(() => window.simulatedDevice!.fireDeviceReady());
+    await idle(page);
+    await page.locator('#btn_profesional').click();
+    await idle(page);
+    await page.locator('#registerClientButton').click();
+    await answer(page, 'Importante: Cuantos más datos introduzca en la aplicación, el sistema quorvane le dará más relevancia como profesional cuando realice una propuesta, y tendrá más oportunidades de ser escogido', 'alertOk');
+    await page.locator('#formulariLoginProfesional').waitFor();
+    await idle(page);
+    expect(route(page)).toBe('registreProfesional');
+    await expect(page.locator('#distancia').inputValue()).resolves.toBe('25');
+
+    await fill(page, {
+      usuari: 'jordi', clau: 'secreto1', clau2: 'secreto1', correu: 'jordi@example.com', nom: 'Jordi Vila',
+      empresa: 'Neteges Vila', telefon: '600111222', CIF: 'B7654321',
+    });
+    await fillAddress(page);
+    await page.locator('#boto_mapa').click();
+    await page.locator('#map .leaflet-marker-icon').waitFor();
+    await chooseCategory(page, 'serveis', 'servicios hogar');
+
+    await pick(page, 'boto_afegir_logo', 'logo', pictures.logo);
+    await page.locator('#contenidorFotoLogo').waitFor();
+    await pick(page, 'boto_afegir_foto_certificat', 'certificat', pictures.certificate);
+    await expect.poll(() => slides(page, 'galeriaAcred')).toBe(1);
+    // Picking a section's "añadir" folds the other sections' picture pairs away.
+    await expect(page.locator('[data-pair="logo"]').isHidden()).resolves.toBe(true);
+    await pick(page, 'boto_afegir_fotos', 'fotos', pictures.work);
+    await expect.poll(() => slides(page, 'galeria')).toBe(1);
+    await page.locator('#descripcio').fill('Limpieza de pisos y oficinas');
+    // Held pictures stay on the phone until "Confirmar".
+    await expect(server.database.db.selectFrom('professional_photos').selectAll().execute()).resolves.toHaveLength(0);
+
+    await page.locator('#boto_registre_client').click();
+    await page.locator('#segonaPantalla').waitFor();
+    await expect(page.locator('#usuari2').inputValue()).resolves.toBe('jordi');
+    await expect(page.locator('#correu2').inputValue()).resolves.toBe('jordi@example.com');
+    // The back key still knows the registration on its second page.
+    await expect(page.locator('#primeraPantalla').count()).resolves.toBe(1);
+    await page.locator('#politicaPrivacitat').click();
+    await page.locator('#termesUs').click();
+    const legal = [await page.locator('#politicaPrivacitat').getAttribute('href'), await page.locator('#termesUs').getAttribute('href')];
+    await expect.poll(() => page.evaluate(() => window.simulatedDevice!.log.inAppBrowser)).toEqual(legal);
+
+    await page.locator('#enviarProposta').click();
+    await page.getByText('NUEVO PROFESIONAL').waitFor();
+    await idle(page);
+    expect(route(page)).toBe('mailProfesional');
+    expect(await storedUser(page)).toBeNull();
+
+    const db = server.database.db;
+    const user = await db.selectFrom('users').select(['id', 'email']).where('username', '=', 'jordi').executeTakeFirstOrThrow();
+    const pro = await db.selectFrom('professionals').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    expect(pro).toMatchObject({
+      nom: 'Jordi Vila', empresa: 'Neteges Vila', telefon: '600111222', cif: 'B7654321', activitat: 'servicios hogar',
+      descripcio: 'Limpieza de pisos y oficinas', distancia_treballs: '25',
+    });
+    expect(pro.logotip).toMatch(/^\d+\.jpg$/);
+    const address = await db.selectFrom('addresses').selectAll().where('id', '=', pro.address_id!).executeTakeFirstOrThrow();
+    expect(address).toMatchObject({ carrer: 'Carrer de Mallorca', numero: '10', ciutat: 'Barcelona', codipostal: '08001' });
+    expect(Math.abs(Number(address.latitud) - 41.39)).toBeLessThan(0.2);
+    const photos = await db.selectFrom('professional_photos').selectAll().where('professional_id', '=', user.id).execute();
+    const certificates = await db.selectFrom('professional_certificates').selectAll().where('professional_id', '=', user.id).execute();
+    expect(photos).toHaveLength(1);
+    expect(certificates).toHaveLength(1);
+    // Every picture reached the bucket under its own name.
+    for (const name of [pro.logotip!, photos[0].object_name, certificates[0].object_name]) {
+      const res = await fetch(`${server.url}/bucket/${name}`);
+      expect(res.status, name).toBe(200);
+    }
+
+    // The registration replaced itself in history, so "ACEPTAR" returns to the professional login.
+    await page.locator('#aceptar').click();
+    await page.locator('#profesional_login').waitFor();
+    await idle(page);
+    expect((await fetch(server.url + lastMailLink('jordi@example.com'))).status).toBe(200);
+    await fill(page, { usuari: 'jordi', clau: 'secreto1' });
+    await page.locator('#loginClient').click();
+    await page.locator('#btn_ver_ofertas').waitFor();
+    await idle(page);
+    expect(route(page)).toBe('menuProfesional');
+
+    await page.locator('#btn_settings').click();
+    await page.locator('#gestioConta').click();
+    await page.locator('#formulariLoginProfesional').waitFor();
+    await idle(page);
+    expect(route(page)).toBe('gestioContaProfesional');
+    const shown = () => page.evaluate(() => ['usuari', 'clau', 'clau2', 'correu', 'nom', 'empresa', 'telefon', 'CIF', 'ciutat', 'codiPostal', 'carrer', 'numero', 'descripcio', 'distancia']
+      .map((id) => (document.getElementById(id) as HTMLInputElement).value));
+    expect(await shown()).toEqual(['jordi', 'secreto1', 'secreto1', 'jordi@example.com', 'Jordi Vila', 'Neteges Vila', '600111222', 'B7654321',
+      'Barcelona', '08001', 'Carrer de Mallorca', '10', 'Limpieza de pisos y oficinas', '25']);
+    await expect(page.locator('#usuari').isDisabled()).resolves.toBe(true);
+    await expect(page.locator('[data-categoria="reparacions"]').textContent()).resolves.toBe('servicios hogar');
+    // The stored address is looked up as the screen opens: the map shows without a tap.
+    await page.locator('#map .leaflet-marker-icon').waitFor();
+    await expect(page.locator('#contenidorFotoLogo').isVisible()).resolves.toBe(true);
+    await expect(slides(page, 'galeria')).resolves.toBe(1);
+    await expect(slides(page, 'galeriaAcred')).resolves.toBe(1);
+
+    // The work photo is replaced: the new one is uploaded and recorded at once, the old one goes at "Modificar".
+    await page.locator('#deletePhoto').click();
+    await answer(page, 'Seguro que quieres eliminar la foto de tu trabajo?', 'alertAccept');
+    await expect(page.locator('#galeria').isHidden()).resolves.toBe(true);
+    await pick(page, 'boto_afegir_fotos', 'fotos', pictures.newWork);
+    await expect.poll(() => slides(page, 'galeria')).toBe(1);
+    await idle(page);
+    await expect.poll(async () => (await db.selectFrom('professional_photos').selectAll().where('owner_id', '=', user.id).execute()).length).toBe(2);
+    await page.locator('#descripcio').fill('Limpieza de pisos, oficinas y cristales');
+
+    await page.locator('#boto_registre_client').click();
+    await page.waitForFunction(() => document.getElementById('alertMessageText')?.textContent === 'Cuenta profesional modificada!');
+    await page.locator('#btn_ver_ofertas').waitFor();
+    await idle(page);
+
+    const after = await storedUser(page);
+    expect(after.user).toEqual({ id: user.id, username: 'jordi', clau: 'secreto1', email: 'jordi@example.com', resource_uri: `/api/quorvane/user/${user.id}/` });
+    expect(after).toMatchObject({ descripcio: 'Limpieza de pisos, oficinas y cristales', empresa: 'Neteges Vila', activitat: 'servicios hogar' });
+    expect(after.logotip).toContain(pro.logotip);
+    expect(after.imatges).toHaveLength(1);
+    expect(after.acreditacions).toHaveLength(1);
+    const leftPhotos = await db.selectFrom('professional_photos').selectAll().where('owner_id', '=', user.id).execute();
+    expect(leftPhotos).toHaveLength(1);
+    expect(leftPhotos[0].id).not.toBe(photos[0].id);
+    expect(after.imatges[0].resource_uri).toBe(`/api/quorvane/fotoProfesional/${leftPhotos[0].id}/`);
+    await context.close();
+  });
+});
