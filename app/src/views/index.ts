@@ -23,6 +23,15 @@ import { OfertaLlistatView } from './ofertaLlistat.ts';
 import { OfertaProfesionalView } from './ofertaProfesional.ts';
 import { BuscarDesdeProfesionalView } from './buscarDesdeProfesional.ts';
 import { PropostaProfesionalView } from './propostaProfesional.ts';
+import { PropostesClientView } from './propostesClient.ts';
+import { PropostesClientItemView } from './propostesClientItem.ts';
+import { PropostaClientView } from './propostaClient.ts';
+import { PropostesProfesionalView } from './propostesProfesional.ts';
+import { PropostesProfesionalItemView } from './propostesProfesionalItem.ts';
+import { PropostaAcepRechView } from './propostaAcepRech.ts';
+import { HistorialClientView } from './historialClient.ts';
+import { ValorarPropostaView } from './valorarProposta.ts';
+import { PropostaValoradaView } from './propostaValorada.ts';
 
 export interface ViewClass {
   new (record?: Record<string, unknown> | null): View;
@@ -55,4 +64,13 @@ export const VIEWS: Record<string, ViewClass> = {
   OfertaProfesionalView,
   BuscarDesdeProfesionalView,
   PropostaProfesionalView,
+  PropostesClientView,
+  PropostesClientItemView,
+  PropostaClientView,
+  PropostesProfesionalView,
+  PropostesProfesionalItemView,
+  PropostaAcepRechView,
+  HistorialClientView,
+  ValorarPropostaView,
+  PropostaValoradaView,
 };

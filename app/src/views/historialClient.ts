@@ -1,0 +1,73 @@
+import { PATHS, PROPOSAL_STATE } from '@quorvane/contract';
+import { app } from '../core/globals.ts';
+import { fetchListing } from '../core/model.ts';
+import { showContent } from '../core/screen.ts';
+import { loadingSpinner } from '../core/spinner.ts';
+import { store } from '../core/store.ts';
+import { wireTapFeedback } from '../core/tap.ts';
+import { View, targetOf } from '../core/view.ts';
+import { Proposta, propostaModelLlistat } from '../models/oferta.ts';
+import { ProposalRows } from './propostesClientItem.ts';
+import { selectSwitch } from './propostesClient.ts';
+
+const ROUTE_BY_STATE: Record<number, string> = {
+  [PROPOSAL_STATE.hired]: 'valorarProposta',
+  [PROPOSAL_STATE.rated]: 'propostaValoradaClient',
+};
+
+/** The client's hired proposals: those waiting for a rating and those already rated. */
+export class HistorialClientView extends View {
+  static templateName = 'HistorialClientView';
+  protected events = {
+    'click #back_boto': 'vesAPantallaAnterior',
+    'click .switch-button': 'mostraPropostes',
+    'click .proposal-row': 'vesAProposta',
+  };
+  private rows!: ProposalRows;
+
+  override renderSlider(): void {
+    showContent();
+    this.rows = new ProposalRows(this.$('#llistaPropostes')!);
+    this.onRemove(() => { this.rows.clearList(); this.rows.drop(); });
+    fetchListing<Record<string, unknown>>(PATHS.proposta).then((proposals) => {
+      if (this.isRemoved) return;
+      for (const proposal of proposals) {
+        const row = propostaModelLlistat(proposal, false);
+        this.rows.keep(row);
+        if (Number(row.estatAcceptacio) === PROPOSAL_STATE.hired) this.rows.append(row);
+      }
+      wireTapFeedback();
+      loadingSpinner('off');
+    }, () => loadingSpinner('off'));
+  }
+
+  /** Rebuilds the list from the kept rows; the rebuilt rows get no tapped look. */
+  mostraPropostes(event: Event): void {
+    const button = targetOf(event);
+    this.rows.showStates([button.dataset.estat === 'valorades' ? PROPOSAL_STATE.rated : PROPOSAL_STATE.hired]);
+    selectSwitch(this, button);
+  }
+
+  vesAProposta(event: Event): void {
+    const id = targetOf(event).dataset.id;
+    if (!id) return;
+    loadingSpinner('on');
+    new Proposta({ id: Number(id) }).fetch().then((proposal) => {
+      const route = ROUTE_BY_STATE[Number(proposal.get('estatAcceptacio'))];
+      // A proposal that is meanwhile neither hired nor rated has no screen here; the history stays usable.
+      if (!route) {
+        loadingSpinner('off');
+        return;
+      }
+      this.rows.drop();
+      store.setJSON('propose', proposal.attributes);
+      app().navigate(route);
+    }, () => loadingSpinner('off'));
+  }
+
+  vesAPantallaAnterior(): void {
+    this.rows?.drop();
+    loadingSpinner('on');
+    app().back(1);
+  }
+}

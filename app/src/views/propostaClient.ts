@@ -1,0 +1,221 @@
+import Swiper from 'swiper';
+import { Pagination } from 'swiper/modules';
+import 'swiper/css';
+import 'swiper/css/pagination';
+import { PROPOSAL_STATE } from '@quorvane/contract';
+import { trackEvent } from '../core/analytics.ts';
+import { app } from '../core/globals.ts';
+import { BACK_ONE, BACK_TWO, TIMED, customAlert, showImage } from '../core/overlays.ts';
+import { loadingSpinner } from '../core/spinner.ts';
+import { store } from '../core/store.ts';
+import { wireTapFeedback } from '../core/tap.ts';
+import { View, targetOf } from '../core/view.ts';
+import { wireHints } from '../core/validator.ts';
+import { DEFAULT_IMAGE, Proposta } from '../models/oferta.ts';
+
+type Ref = string | { resource_uri?: string } | null | undefined;
+
+/** A proposal as the server gives it, stored under "propose" by the list that opened it. */
+export interface StoredProposal {
+  id?: number;
+  resource_uri?: string;
+  descripcio?: string;
+  justificacioPressupost?: string;
+  preumaxim?: number | string;
+  preuminim?: number | string;
+  preuHora?: number | string;
+  materialInclos?: boolean;
+  descripcioMaterial?: string;
+  estatAcceptacio?: number;
+  valoracio?: { estrelles?: number | string; resource_uri?: string } | string | null;
+  profesional?: {
+    resource_uri?: string; nom?: string; empresa?: string; logotip?: string | null;
+    user?: { username?: string } | null;
+    imatges?: { imatges?: string }[]; acreditacions?: { acreditacionsProfesionals?: string }[];
+  } | null;
+  oferta?: {
+    resource_uri?: string; resum?: string; categoria?: string; descripcio?: string;
+    direccio?: { carrer?: string; numero?: string; ciutat?: string; codipostal?: string } | null;
+    client?: { nom?: string; telefon?: string; user?: { email?: string } | null } | null;
+  } | null;
+}
+
+export function storedProposal(): StoredProposal {
+  return store.getJSON<StoredProposal>('propose') ?? {};
+}
+
+function reference(ref: Ref): string {
+  return typeof ref === 'string' ? ref : ref?.resource_uri ?? '';
+}
+
+/** The whole proposal as it goes back to the server: the stored terms unchanged, the nested records as references. */
+export function updatedProposal(p: StoredProposal, estatAcceptacio: number, valoracio?: string): Proposta {
+  const proposal = new Proposta({
+    id: p.id,
+    profesional: reference(p.profesional as Ref),
+    oferta: reference(p.oferta as Ref),
+    descripcio: p.descripcio ?? '',
+    justificacioPressupost: p.justificacioPressupost ?? '',
+    preumaxim: p.preumaxim ?? '',
+    preuminim: p.preuminim ?? '',
+    preuHora: p.preuHora ?? '',
+    materialInclos: p.materialInclos === true,
+    descripcioMaterial: p.descripcioMaterial ?? '',
+    estatAcceptacio,
+    dataCreacio: '',
+  });
+  if (valoracio !== undefined) proposal.set({ valoracio });
+  return proposal;
+}
+
+/** The professional's logo, or the package picture when there is none or it does not load. */
+export function showLogo(img: HTMLImageElement | null, src: string | null | undefined): void {
+  if (!img) return;
+  img.addEventListener('error', () => { if (!img.src.endsWith(DEFAULT_IMAGE)) img.src = DEFAULT_IMAGE; });
+  img.src = src || DEFAULT_IMAGE;
+}
+
+/** Read-only text areas grow to show their whole text. */
+export function growFields(root: HTMLElement): void {
+  root.querySelectorAll<HTMLTextAreaElement>('textarea.grow').forEach((area) => {
+    area.style.height = 'auto';
+    area.style.height = `${area.scrollHeight + 2}px`;
+  });
+}
+
+/** Fills a gallery with one slide per picture and a page indicator; the slider dies with the view. */
+export function fillGallery(view: View, gallery: HTMLElement, pictures: string[], alt: string): Swiper {
+  const wrapper = gallery.querySelector('.swiper-wrapper')!;
+  pictures.forEach((src, i) => {
+    const slide = document.createElement('div');
+    slide.className = 'swiper-slide';
+    const img = document.createElement('img');
+    img.src = src;
+    img.dataset.src = src;
+    img.alt = `${alt} ${i + 1}`;
+    slide.appendChild(img);
+    wrapper.appendChild(slide);
+  });
+  const swiper = new Swiper(gallery, {
+    modules: [Pagination],
+    pagination: { el: gallery.querySelector<HTMLElement>('.swiper-pagination')!, clickable: true },
+  });
+  view.onRemove(() => swiper.destroy(true, true));
+  return swiper;
+}
+
+function picturesOf<T>(list: T[] | undefined, field: keyof T): string[] {
+  return (Array.isArray(list) ? list : []).map((item) => String(item?.[field] ?? '')).filter((src) => src !== '');
+}
+
+/** One proposal for one of the client's offers: the professional, the terms, and the two decisions. */
+export class PropostaClientView extends View {
+  static templateName = 'PropostaClientView';
+  protected events = {
+    'click #back_boto': 'vesAPantallaAnterior',
+    'click #btn_certificats': 'descarregaFitxer',
+    'click #btn_candidata': 'afegeixCandidata',
+    'click #btn_contractar': 'contracta',
+    'click .proposal-gallery .swiper-slide img': 'mostraFoto',
+  };
+  private readonly proposal: StoredProposal;
+  private readonly certificates: string[];
+  private certificateGallery: Swiper | null = null;
+
+  constructor() {
+    const p = storedProposal();
+    super({
+      resum: p.oferta?.resum,
+      username: p.profesional?.user?.username,
+      empresa: p.profesional?.empresa,
+      descripcio: p.descripcio,
+      preuHora: p.preuHora,
+      preuminim: p.preuminim,
+      preumaxim: p.preumaxim,
+      justificacioPressupost: p.justificacioPressupost,
+      material: p.materialInclos === true ? 'No necesita material' : p.descripcioMaterial,
+    });
+    this.proposal = p;
+    this.certificates = picturesOf(p.profesional?.acreditacions, 'acreditacionsProfesionals');
+  }
+
+  override renderSlider(): void {
+    showLogo(this.$<HTMLImageElement>('#logoProfesional'), this.proposal.profesional?.logotip);
+    const photos = picturesOf(this.proposal.profesional?.imatges, 'imatges');
+    if (photos.length) {
+      const gallery = this.$('#galeriaTreballs')!;
+      gallery.hidden = false;
+      fillGallery(this, gallery, photos, 'Foto de trabajo');
+    }
+    if (this.certificates.length) {
+      this.certificateGallery = fillGallery(this, this.$('#galeriaCertificats')!, this.certificates, 'Certificado');
+    } else {
+      const button = this.$('#btn_certificats')!;
+      button.classList.remove('tap');
+      button.classList.add('greyed');
+      button.setAttribute('aria-disabled', 'true');
+      this.$<HTMLImageElement>('#imgCertificats')!.src = 'img/certificado_2.png';
+    }
+    if (Number(this.proposal.estatAcceptacio) === PROPOSAL_STATE.candidate) this.markCandidate();
+    growFields(this.el);
+    this.onRemove(wireHints(this.el));
+    wireTapFeedback();
+    loadingSpinner('off');
+  }
+
+  private markCandidate(): void {
+    const button = this.$('#btn_candidata')!;
+    button.textContent = 'candidata';
+    button.classList.remove('tap', 'tapped');
+    button.classList.add('tinted');
+  }
+
+  mostraFoto(event: Event): void {
+    const img = targetOf(event) as HTMLImageElement;
+    showImage(img.dataset.src ?? img.src);
+  }
+
+  /** Shows or hides the certificates; a professional without certificates has nothing to show. */
+  descarregaFitxer(): void {
+    if (!this.certificates.length) return;
+    const gallery = this.$('#galeriaCertificats')!;
+    gallery.hidden = !gallery.hidden;
+    // The slider was measured while hidden, at no width.
+    if (!gallery.hidden) this.certificateGallery?.update();
+  }
+
+  afegeixCandidata(): void {
+    this.enviaProposta(PROPOSAL_STATE.candidate);
+  }
+
+  contracta(): void {
+    this.enviaProposta(PROPOSAL_STATE.hired);
+  }
+
+  /** Saves the client's decision: 1 marks the proposal as a candidate, 2 hires it. */
+  enviaProposta(estatAcceptacio: number): void {
+    loadingSpinner('on');
+    const stored = storedProposal();
+    if (estatAcceptacio === PROPOSAL_STATE.candidate && Number(stored.estatAcceptacio) === PROPOSAL_STATE.candidate) {
+      loadingSpinner('off');
+      return;
+    }
+    updatedProposal(stored, estatAcceptacio).save().then(() => {
+      if (estatAcceptacio === PROPOSAL_STATE.hired) {
+        customAlert('propuesta contratada!', TIMED, 2000, '', BACK_TWO, false);
+        trackEvent('ContractarProposta', 'Proposta Client');
+        return;
+      }
+      // The nested records stay as they were read, so the detail can be built again from the store.
+      store.setJSON('propose', { ...stored, estatAcceptacio });
+      if (!this.isRemoved) this.markCandidate();
+      customAlert('propuesta añadida a candidatas!', TIMED, 2000, '', BACK_ONE, false);
+      trackEvent('PropostaCandidata', 'Proposta Client');
+    }, () => loadingSpinner('off'));
+  }
+
+  vesAPantallaAnterior(): void {
+    loadingSpinner('on');
+    app().back(1);
+  }
+}

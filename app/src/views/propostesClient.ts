@@ -1,0 +1,75 @@
+import { PATHS, PROPOSAL_STATE } from '@quorvane/contract';
+import { app } from '../core/globals.ts';
+import { fetchListing } from '../core/model.ts';
+import { showContent } from '../core/screen.ts';
+import { loadingSpinner } from '../core/spinner.ts';
+import { store } from '../core/store.ts';
+import { wireTapFeedback } from '../core/tap.ts';
+import { View, targetOf } from '../core/view.ts';
+import { Proposta, propostaModelLlistat } from '../models/oferta.ts';
+import { clearNotification } from '../notificationClearing.ts';
+import { ProposalRows } from './propostesClientItem.ts';
+
+const OPEN_STATES = [PROPOSAL_STATE.new, PROPOSAL_STATE.candidate];
+const CANDIDATE_STATES = [PROPOSAL_STATE.candidate];
+
+/** Marks the tapped switch button as the selected one. */
+export function selectSwitch(view: View, tapped: HTMLElement): void {
+  view.el.querySelectorAll<HTMLElement>('.switch-button').forEach((button) => {
+    const on = button === tapped;
+    button.classList.toggle('selected', on);
+    button.setAttribute('aria-pressed', String(on));
+  });
+}
+
+/** The proposals on the client's offers still waiting for a decision, all of them or the candidates only. */
+export class PropostesClientView extends View {
+  static templateName = 'PropostesClientView';
+  protected events = {
+    'click #back_boto': 'vesAPantallaAnterior',
+    'click .switch-button': 'mostraPropostes',
+    'click .proposal-row': 'vesAProposta',
+  };
+  private rows!: ProposalRows;
+
+  override renderSlider(): void {
+    showContent();
+    this.rows = new ProposalRows(this.$('#llistaPropostes')!);
+    this.onRemove(() => { this.rows.clearList(); this.rows.drop(); });
+    fetchListing<Record<string, unknown>>(PATHS.proposta).then((proposals) => {
+      if (this.isRemoved) return;
+      for (const proposal of proposals) {
+        const row = propostaModelLlistat(proposal, false);
+        this.rows.keep(row);
+        if ((OPEN_STATES as readonly number[]).includes(Number(row.estatAcceptacio))) this.rows.append(row, true);
+      }
+      wireTapFeedback();
+      loadingSpinner('off');
+    }, () => loadingSpinner('off'));
+  }
+
+  mostraPropostes(event: Event): void {
+    const button = targetOf(event);
+    this.rows.showStates(button.dataset.estat === 'candidates' ? CANDIDATE_STATES : OPEN_STATES);
+    selectSwitch(this, button);
+    wireTapFeedback();
+  }
+
+  vesAProposta(event: Event): void {
+    const id = targetOf(event).dataset.id;
+    if (!id) return;
+    loadingSpinner('on');
+    new Proposta({ id: Number(id) }).fetch().then((proposal) => {
+      void clearNotification(proposal.id ?? id, proposal.get('estatAcceptacio'));
+      this.rows.drop();
+      store.setJSON('propose', proposal.attributes);
+      app().navigate('propostaClient');
+    }, () => loadingSpinner('off'));
+  }
+
+  vesAPantallaAnterior(): void {
+    this.rows?.drop();
+    loadingSpinner('on');
+    app().back(1);
+  }
+}

@@ -1,0 +1,62 @@
+import { PATHS, PROPOSAL_STATE } from '@quorvane/contract';
+import { app } from '../core/globals.ts';
+import { fetchListing } from '../core/model.ts';
+import { showContent } from '../core/screen.ts';
+import { loadingSpinner } from '../core/spinner.ts';
+import { store } from '../core/store.ts';
+import { wireTapFeedback } from '../core/tap.ts';
+import { View, targetOf } from '../core/view.ts';
+import { Proposta, propostaModelLlistat } from '../models/oferta.ts';
+import { clearNotification } from '../notificationClearing.ts';
+import { ProposalRows } from './propostesClientItem.ts';
+import { PropostesProfesionalItemView } from './propostesProfesionalItem.ts';
+import { proposalList } from './roleMenu.ts';
+
+const TITLES: Record<number, string> = {
+  [PROPOSAL_STATE.hired]: 'propuestas aceptadas',
+  [PROPOSAL_STATE.rejected]: 'propuestas rechazadas',
+  [PROPOSAL_STATE.rated]: 'propuestas valoradas',
+};
+
+/** The professional's proposals in the state the menu chose: hired, rejected or rated. */
+export class PropostesProfesionalView extends View {
+  static templateName = 'PropostesProfesionalView';
+  protected events = {
+    'click #back_boto': 'vesAPantallaAnterior',
+    'click .proposal-row': 'vesAProposta',
+  };
+
+  override renderSlider(): void {
+    showContent();
+    const estatAcceptacio = proposalList.estatAcceptacio;
+    const title = TITLES[estatAcceptacio];
+    if (title) this.$('#titol')!.textContent = title;
+    const rows = new ProposalRows(this.$('#llistaPropostes')!, PropostesProfesionalItemView);
+    this.onRemove(() => rows.clearList());
+    fetchListing<Record<string, unknown>>(PATHS.proposta, { estatAcceptacio }).then((proposals) => {
+      if (this.isRemoved) return;
+      // The server has chosen the proposals of this state: every row of the reply is shown.
+      for (const proposal of proposals) rows.append(propostaModelLlistat(proposal, true), true);
+      wireTapFeedback();
+      loadingSpinner('off');
+    }, () => loadingSpinner('off'));
+  }
+
+  vesAProposta(event: Event): void {
+    const id = targetOf(event).dataset.id;
+    if (!id) return;
+    loadingSpinner('on');
+    new Proposta({ id: Number(id) }).fetch().then((proposal) => {
+      // The state as fetched decides, not the list the row was in: a proposal rated meanwhile opens as rated.
+      const estat = Number(proposal.get('estatAcceptacio'));
+      void clearNotification(proposal.id ?? id, estat);
+      store.setJSON('propose', proposal.attributes);
+      app().navigate(estat === PROPOSAL_STATE.rated ? 'propostaValoradaClient' : 'propostaAcepRech');
+    }, () => loadingSpinner('off'));
+  }
+
+  vesAPantallaAnterior(): void {
+    loadingSpinner('on');
+    app().back(1);
+  }
+}

@@ -1,0 +1,6 @@
+import { PropostesClientItemView } from './propostesClientItem.ts';
+
+/** One row of the professional's proposal lists; the same content as a client's row, with the professional's own name. */
+export class PropostesProfesionalItemView extends PropostesClientItemView {
+  static templateName = 'PropostesProfesionalItemView';
+}

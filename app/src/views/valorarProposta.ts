@@ -1,0 +1,79 @@
+import { PROPOSAL_STATE } from '@quorvane/contract';
+import { trackEvent } from '../core/analytics.ts';
+import { app } from '../core/globals.ts';
+import { BACK_ONE, TIMED, customAlert } from '../core/overlays.ts';
+import { loadingSpinner } from '../core/spinner.ts';
+import { wireTapFeedback } from '../core/tap.ts';
+import { View, targetOf } from '../core/view.ts';
+import { wireFieldFocus, wireHints } from '../core/validator.ts';
+import { Valoracio } from '../models/usuari.ts';
+import { serviceSummary } from './propostaAcepRech.ts';
+import { showLogo, storedProposal, updatedProposal, type StoredProposal } from './propostaClient.ts';
+import { drawStars } from './propostaValorada.ts';
+
+/** The client rates a hired proposal with stars and a comment; the proposal then becomes rated. */
+export class ValorarPropostaView extends View {
+  static templateName = 'ValorarPropostaView';
+  protected events = {
+    'click #back_boto': 'vesAPantallaAnterior',
+    'click #btn_valorar': 'enviaProposta',
+    // The stars react as a touch (or press) starts, not when it ends.
+    'pointerdown .star': 'rate',
+    'click .star': 'rateByKey',
+  };
+  private readonly proposal: StoredProposal;
+  /** The score chosen so far, 0 to 5. */
+  score = 0;
+
+  constructor() {
+    const p = storedProposal();
+    super(serviceSummary(p));
+    this.proposal = p;
+  }
+
+  override renderSlider(): void {
+    showLogo(this.$<HTMLImageElement>('#logoProfesional'), this.proposal.profesional?.logotip);
+    this.onRemove(wireHints(this.el));
+    this.onRemove(wireFieldFocus(this.el));
+    wireTapFeedback();
+    this.score = 0;
+    loadingSpinner('off');
+  }
+
+  private stars(): HTMLElement[] {
+    return Array.from(this.el.querySelectorAll<HTMLElement>('.stars .star'));
+  }
+
+  rate(event: Event): void {
+    const n = Number(targetOf(event).dataset.star);
+    if (!(n >= 1 && n <= 5)) return;
+    // A second touch on the first star, when it is the only full one, clears the rating.
+    this.score = n === 1 && this.score === 1 ? 0 : n;
+    const stars = this.stars();
+    drawStars(stars, this.score);
+    stars.forEach((star, i) => star.setAttribute('aria-pressed', String(i < this.score)));
+  }
+
+  /** A star chosen with the keyboard comes as a click without a press before it. */
+  rateByKey(event: Event): void {
+    if ((event as MouseEvent).detail === 0) this.rate(event);
+  }
+
+  enviaProposta(): void {
+    loadingSpinner('on');
+    const comentari = this.$<HTMLTextAreaElement>('#comentaris')!.value;
+    new Valoracio({ estrelles: this.score, comentari }).save().then((rating) => {
+      const valoracio = rating.attributes.resource_uri ?? '';
+      return updatedProposal(storedProposal(), PROPOSAL_STATE.rated, valoracio).save().then(() => {
+        this.score = 0;
+        customAlert('propuesta valorada!', TIMED, 2000, '', BACK_ONE, false);
+        trackEvent('ValorarProposta', 'Valorar Proposta');
+      });
+    }).catch(() => loadingSpinner('off'));
+  }
+
+  vesAPantallaAnterior(): void {
+    loadingSpinner('on');
+    app().back(1);
+  }
+}
