@@ -228,3 +228,98 @@ describe('a professional from sign-up to an account change, in a browser', () =>
     await context.close();
   });
 });
+
+const VALID_PROFILE = { usuari: 'rosa', clau: 'secreto1', clau2: 'secreto1', correu: 'rosa@example.com', nom: 'Rosa Soler', telefon: '600333444' };
+
+async function openRegistration(): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' } });
+  await idle(page);
+  await page.evaluate(() => { location.hash = 'registreProfesional'; });
+  await page.locator('#formulariLoginProfesional').waitFor();
+  await idle(page);
+  return { page, close: () => context.close() };
+}
+
+describe('the registration\'s page check', () => {
+  it.each([
+    { broken: 'a repeated password that differs', profile: { clau2: 'secreto2' }, category: true, verify: true, shows: '#clau2-error' },
+    { broken: 'a telephone with a leading plus', profile: { telefon: '+34600333444' }, category: true, verify: true, shows: '#telefon-error' },
+    { broken: 'no category', profile: {}, category: false, verify: true, shows: '#errorVerificarCategoria' },
+    { broken: 'an address not verified on the map', profile: {}, category: true, verify: false, shows: '#errorVerificarMapa' },
+  ])('stops at $broken and keeps the first page', async ({ profile, category, verify, shows }) => {
+    const { page, close } = await openRegistration();
+    await fill(page, { ...VALID_PROFILE, ...profile });
+    await fillAddress(page);
+    if (verify) {
+      await page.locator('#boto_mapa').click();
+      await page.locator('#map .leaflet-marker-icon').waitFor();
+    }
+    if (category) await chooseCategory(page, 'informatica', 'informática');
+    await page.locator('#boto_registre_client').click();
+    await page.locator(shows).waitFor();
+    await expect(page.locator('#segonaPantalla').isHidden()).resolves.toBe(true);
+    await expect(page.locator('#paginaFormulari').isVisible()).resolves.toBe(true);
+    await close();
+  });
+
+  it('the keyboard\'s go key in a profile field runs the same check as "ACEPTAR"', async () => {
+    const { page, close } = await openRegistration();
+    await fill(page, VALID_PROFILE);
+    await fillAddress(page);
+    await page.locator('#boto_mapa').click();
+    await page.locator('#map .leaflet-marker-icon').waitFor();
+    await page.locator('#telefon').press('Enter');
+    await page.locator('#errorVerificarCategoria').waitFor();
+    await chooseCategory(page, 'informatica', 'informática');
+    await page.locator('#telefon').press('Enter');
+    await page.locator('#segonaPantalla').waitFor();
+    // "Modificar" brings the first page back as it was left.
+    await page.locator('#modificarProposta').click();
+    await expect(page.locator('#telefon').inputValue()).resolves.toBe('600333444');
+    await expect(page.locator('#segonaPantalla').isHidden()).resolves.toBe(true);
+    await close();
+  });
+});
+
+describe('held work photos', () => {
+  it('stop at three, make room when one is removed, and are all recorded at "Confirmar"', async () => {
+    const { page, close } = await openRegistration();
+    let choosers = 0;
+    page.on('filechooser', () => { choosers++; });
+    for (const [i, file] of [pictures.work, pictures.newWork, pictures.logo].entries()) {
+      await pick(page, 'boto_afegir_fotos', 'fotos', file);
+      await expect.poll(() => slides(page, 'galeria')).toBe(i + 1);
+    }
+    expect(choosers).toBe(3);
+    await page.locator('[data-foto="galeria"][data-lloc="fotos"]').click();
+    await page.waitForTimeout(300);
+    expect(choosers).toBe(3);
+
+    await page.locator('#galeria .swiper-pagination-bullet').nth(1).click();
+    await page.waitForTimeout(400);
+    await page.locator('#deletePhoto').click();
+    await answer(page, 'Seguro que quieres eliminar la foto de tu trabajo?', 'alertAccept');
+    await expect(slides(page, 'galeria')).resolves.toBe(2);
+    await pick(page, 'boto_afegir_fotos', 'fotos', pictures.certificate);
+    await expect.poll(() => slides(page, 'galeria')).toBe(3);
+
+    await fill(page, VALID_PROFILE);
+    await fillAddress(page);
+    await page.locator('#boto_mapa').click();
+    await page.locator('#map .leaflet-marker-icon').waitFor();
+    await chooseCategory(page, 'informatica', 'informática');
+    await page.locator('#boto_registre_client').click();
+    await page.locator('#enviarProposta').click();
+    await page.getByText('NUEVO PROFESIONAL').waitFor();
+    await idle(page);
+
+    const db = server.database.db;
+    const user = await db.selectFrom('users').select('id').where('username', '=', 'rosa').executeTakeFirstOrThrow();
+    const pro = await db.selectFrom('professionals').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    // Without a logo the profile carries none; the untouched distance box sends 25.
+    expect(pro.logotip).toBeNull();
+    expect(pro.distancia_treballs).toBe('25');
+    await expect(db.selectFrom('professional_photos').selectAll().where('professional_id', '=', user.id).execute()).resolves.toHaveLength(3);
+    await close();
+  });
+});
