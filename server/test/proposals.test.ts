@@ -351,6 +351,11 @@ describe.each(ENGINES)('proposals on %s', (engine) => {
       const refused = await call('POST', PROPOSTA, late.auth, body(late, offerId));
       expect(refused.statusCode).toBe(400);
       expect(refused.body).toBe('Esta oferta ya tiene un profesional contratado');
+
+      // A given offer leaves the professionals' listing; the client's other offer stays in it.
+      const open = (await call('GET', '/api/quorvane/oferta/', late.auth)).json().objects.map((o: { id: number }) => o.id);
+      expect(open).toContain(otherOffer);
+      expect(open).not.toContain(offerId);
     });
 
     it('refuses a second hire on an offer even for a proposal left open', async () => {
@@ -447,8 +452,8 @@ describe.each(ENGINES)('proposals on %s', (engine) => {
   describe('deletions', () => {
     it('removes the proposals of a deleted offer and of a deleted professional, and a deleted client\'s ratings', async () => {
       const client = await addClient(db());
-      const [offerA, offerB] = [await offerOf(client), await offerOf(client)];
       const pro = await plumber();
+      const [offerA, offerB] = [await offerOf(client), await offerOf(client)];
       const leaving = await plumber();
       const onA = await propose(pro, offerA);
       const byLeaving = await propose(leaving, offerB);
@@ -459,6 +464,13 @@ describe.each(ENGINES)('proposals on %s', (engine) => {
       expect((await call('DELETE', `/api/quorvane/profesional/${leaving.id}/`, leaving.auth)).statusCode).toBe(204);
       const left = await db().selectFrom('proposals').select('id').where('id', 'in', [onA.id, byLeaving.id, kept.id]).execute();
       expect(left.map((r) => r.id)).toEqual([kept.id]);
+
+      // Notifications about what is gone are dropped: no row could ever clear them.
+      const listed = async (who: { auth: string }) =>
+        (await call('GET', '/api/quorvane/notificacio/', who.auth)).json().objects.map((n: { tipus: number; idTipus: number }) => [n.tipus, n.idTipus]);
+      expect(await listed(client)).toEqual([[0, kept.id]]);
+      expect(await listed(pro)).toEqual([[5, offerB]]);
+      expect(await db().selectFrom('notifications').select('id').where('user_id', '=', client.id).execute()).toHaveLength(1);
 
       expect((await call('DELETE', client.uri, client.auth)).statusCode).toBe(204);
       expect(await db().selectFrom('proposals').select('id').where('id', '=', kept.id).execute()).toEqual([]);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PATHS } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
+import { dropOfferNotifications } from '../services/notifications.ts';
 import type { Db } from '../db/index.ts';
 import { isClient, isProfessional } from '../auth/roles.ts';
 import { idParam, refuse } from '../http.ts';
@@ -95,7 +96,11 @@ export async function clientRoutes(app: FastifyInstance, opts: { ctx: AppContext
   app.delete(`${PATHS.client}:id/`, { preHandler: ctx.auth.require }, async (request, reply) => {
     const id = idParam((request.params as { id: string }).id);
     await ownProfile(id, request.user!.id);
-    await db.deleteFrom('users').where('id', '=', id).execute();
+    await db.transaction().execute(async (trx) => {
+      const offers = await trx.selectFrom('offers').select('id').where('client_id', '=', id).execute();
+      await dropOfferNotifications(trx, offers.map((o) => o.id));
+      await trx.deleteFrom('users').where('id', '=', id).execute();
+    });
     return reply.code(204).send();
   });
 }

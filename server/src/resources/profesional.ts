@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { CATEGORIES, categoryKeyOf, PATHS } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
+import { dropProposalNotifications } from '../services/notifications.ts';
 import type { Db } from '../db/index.ts';
 import { isClient, isProfessional } from '../auth/roles.ts';
 import { idParam, refuse } from '../http.ts';
@@ -146,7 +147,11 @@ export async function profesionalRoutes(app: FastifyInstance, opts: { ctx: AppCo
   app.delete(`${PATHS.profesional}:id/`, { preHandler: ctx.auth.require }, async (request, reply) => {
     const id = idParam((request.params as { id: string }).id);
     await ownProfile(id, request.user!.id);
-    await db.deleteFrom('users').where('id', '=', id).execute();
+    await db.transaction().execute(async (trx) => {
+      const proposals = await trx.selectFrom('proposals').select('id').where('professional_id', '=', id).execute();
+      await dropProposalNotifications(trx, proposals.map((p) => p.id));
+      await trx.deleteFrom('users').where('id', '=', id).execute();
+    });
     return reply.code(204).send();
   });
 }

@@ -1,4 +1,4 @@
-import type { NotificacioRecord } from '@quorvane/contract';
+import { NOTIFICATION_KIND, type NotificacioRecord } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import type { PushMessage } from './push.ts';
@@ -21,6 +21,25 @@ export async function listNotifications(db: Db, userId: number): Promise<Notific
   const rows = await db.selectFrom('notifications').select(['id', 'tipus', 'id_tipus'])
     .where('user_id', '=', userId).orderBy('id').execute();
   return rows.map(notificacioRecord);
+}
+
+const PROPOSAL_KINDS = [NOTIFICATION_KIND.newProposal, NOTIFICATION_KIND.hired, NOTIFICATION_KIND.rejected, NOTIFICATION_KIND.rated];
+
+/**
+ * Removes the notifications about proposals that are about to be deleted. Nothing else points
+ * at them, so no list row could ever clear them and the menus would count them for good.
+ */
+export async function dropProposalNotifications(trx: Db, proposalIds: number[]): Promise<void> {
+  if (proposalIds.length === 0) return;
+  await trx.deleteFrom('notifications').where('tipus', 'in', PROPOSAL_KINDS).where('id_tipus', 'in', proposalIds).execute();
+}
+
+/** The same for offers about to be deleted: their new-offer notifications and those of their proposals. */
+export async function dropOfferNotifications(trx: Db, offerIds: number[]): Promise<void> {
+  if (offerIds.length === 0) return;
+  await trx.deleteFrom('notifications').where('tipus', '=', NOTIFICATION_KIND.newOffer).where('id_tipus', 'in', offerIds).execute();
+  const proposals = await trx.selectFrom('proposals').select('id').where('offer_id', 'in', offerIds).execute();
+  await dropProposalNotifications(trx, proposals.map((r) => r.id));
 }
 
 /**

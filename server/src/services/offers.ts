@@ -1,10 +1,10 @@
-import { API, categoryKeyOf, EXPIRED_OFFER_TEXT, NOTIFICATION_KIND, type ClientRecord, type DireccioRecord, type FotoOfertaRecord, type OfertaRecord } from '@quorvane/contract';
+import { API, categoryKeyOf, EXPIRED_OFFER_TEXT, NOTIFICATION_KIND, PROPOSAL_STATE, type ClientRecord, type DireccioRecord, type FotoOfertaRecord, type OfertaRecord } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../http.ts';
 import type { Settings } from '../settings.ts';
 import { isPictureName } from './bucket.ts';
-import { notify } from './notifications.ts';
+import { dropOfferNotifications, notify } from './notifications.ts';
 import { distanceKm, openOffersInCircle, type Circle, type OfferRow } from './offerSearch.ts';
 import { objectNameTakenByOther, pictureUrl } from './pictures.ts';
 import { addressRecord, nestedUser, referencedId, uri } from './records.ts';
@@ -161,11 +161,21 @@ export async function listOffers(ctx: AppContext, userId: number, query: ListQue
     if (!circle && pro.latitud !== null && pro.longitud !== null) {
       circle = { latitud: pro.latitud, longitud: pro.longitud, km: workRadiusKm(pro.distancia_treballs) };
     }
-    rows = circle ? await openOffersInCircle(ctx.database, pro.category_key, circle, now) : [];
+    rows = circle ? await withoutHired(db, await openOffersInCircle(ctx.database, pro.category_key, circle, now)) : [];
   } else {
     refuse(403, 'Solo los clientes y los profesionales pueden ver ofertas');
   }
   return offerRecords(db, ctx.settings, rows, { userId }, now);
+}
+
+/** An offer that has given its job to somebody takes no more proposals, so professionals no longer see it. */
+async function withoutHired(db: Db, rows: OfferRow[]): Promise<OfferRow[]> {
+  if (rows.length === 0) return rows;
+  const given = await db.selectFrom('proposals').select('offer_id')
+    .where('offer_id', 'in', rows.map((r) => r.id))
+    .where('estat_acceptacio', 'in', [PROPOSAL_STATE.hired, PROPOSAL_STATE.rated]).execute();
+  const closed = new Set(given.map((g) => g.offer_id));
+  return closed.size ? rows.filter((r) => !closed.has(r.id)) : rows;
 }
 
 async function offerRow(db: Db, id: number): Promise<OfferRow> {
@@ -286,7 +296,10 @@ export async function deleteOffer(ctx: AppContext, userId: number, id: number): 
   const db = ctx.database.db;
   const row = await offerRow(db, id);
   if (row.client_id !== userId) refuse(403, 'Esta oferta no es tuya');
-  await db.deleteFrom('offers').where('id', '=', id).execute();
+  await db.transaction().execute(async (trx) => {
+    await dropOfferNotifications(trx, [id]);
+    await trx.deleteFrom('offers').where('id', '=', id).execute();
+  });
 }
 
 /** The professionals of the offer's category whose work radius around their address takes in the offer. */
