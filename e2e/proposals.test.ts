@@ -1,0 +1,297 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+const API = '/api/quorvane';
+const CATEGORY = 'Reparaciones/reformas';
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const basic = (username: string, password: string) => 'Basic ' + Buffer.from(`${username}:${password}`, 'latin1').toString('base64');
+
+async function api(method: string, url: string, payload?: unknown, auth?: string) {
+  const res = await server.app.inject({ method: method as 'GET', url, payload: payload as object, headers: auth ? { authorization: auth } : {} });
+  if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
+  return res.body ? res.json() : null;
+}
+
+async function confirmedUser(username: string, password: string) {
+  const user = await api('POST', `${API}/createuser/`, { usuari: username, clau: password, correu: `${username}@example.com` });
+  await server.database.db.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', user.id).execute();
+  return user as { id: number; resource_uri: string };
+}
+
+/** The session a login stores: the profile read back, with the user object that carries the password. */
+function session(profile: Record<string, unknown>, user: { id: number; resource_uri: string }, username: string, password: string) {
+  const record = { ...profile, user: { id: user.id, username, clau: password, email: `${username}@example.com`, resource_uri: user.resource_uri } };
+  return { user: JSON.stringify(record), auth: JSON.stringify({ username, clau: password }), logged: 'true' };
+}
+
+/** A client with one offer at a street address; the client's e-mail and telephone hold characters a link must encode. */
+async function clientWithOffer(username: string) {
+  const password = 'secreto1';
+  const user = await confirmedUser(username, password);
+  const auth = basic(username, password);
+  const client = await api('POST', `${API}/client/`, { user: user.resource_uri, nom: 'Marta Puig', telefon: '+34 600 000 002', direccio: '' }, auth);
+  const address = await api('POST', `${API}/direccio/`, {
+    carrer: 'Carrer de la Força', numero: '7', ciutat: 'Girona', codipostal: '17004', latitud: 41.98, longitud: 2.82,
+  }, auth);
+  const offer = await api('POST', `${API}/oferta/`, {
+    client: client.resource_uri ?? `${API}/client/${user.id}/`, resum: 'Cambiar un grifo', descripcio: 'El grifo de la cocina gotea',
+    categoria: CATEGORY, direccio: address.resource_uri, imatges: [], urgent_flag: false,
+  }, auth);
+  const profile = await api('GET', `${API}/client/${user.id}/`, undefined, auth);
+  return { id: user.id, auth, offerId: offer.id as number, stored: session(profile, user, username, password) };
+}
+
+/** A real JPEG in the embedded bucket, drawn by the browser, under an object name of its own. */
+async function bucketPicture(colour: string): Promise<string> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const data = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 120;
+    canvas.height = 80;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = fill;
+    g.fillRect(0, 0, 120, 80);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  }, colour);
+  await context.close();
+  const name = `${colour.slice(1)}-${Date.now()}.jpg`;
+  const dir = path.join(server.dataDir, 'bucket');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, name), Buffer.from(data, 'base64'));
+  return name;
+}
+
+/** A professional of the offer's category; with `pictures`, one work photo and one certificate. */
+async function professional(username: string, empresa: string, opts: { pictures?: boolean } = {}) {
+  const password = 'secreto1';
+  const user = await confirmedUser(username, password);
+  const auth = basic(username, password);
+  const address = await api('POST', `${API}/direccio/`, { numero: '5', carrer: 'Carrer Nou', ciutat: 'Girona', codipostal: '17001', latitud: 41.98, longitud: 2.82 }, auth);
+  const imatges: string[] = [];
+  const acreditacions: string[] = [];
+  if (opts.pictures) {
+    imatges.push((await api('POST', `${API}/fotoProfesional/`, { imatgeProfesional: '', imatges: await bucketPicture('#c0392b') }, auth)).resource_uri);
+    acreditacions.push((await api('POST', `${API}/acreditacioProfesional/`, { acreditacioProfesional: '', acreditacionsProfesionals: await bucketPicture('#2471a3') }, auth)).resource_uri);
+  }
+  await api('POST', `${API}/profesional/`, {
+    user: user.resource_uri, nom: `Nom ${username}`, telefon: '600000001', empresa, activitat: CATEGORY,
+    descripcio: 'Fontanería', logotip: '', direccio: address.resource_uri, acreditacions, imatges, cif: 'B123', distanciaTreballs: '25',
+  }, auth);
+  const profile = await api('GET', `${API}/profesional/${user.id}/`, undefined, auth);
+  return { id: user.id, username, auth, stored: session(profile, user, username, password) };
+}
+
+async function propose(pro: { id: number; auth: string }, offerId: number, fields: Record<string, unknown>) {
+  return api('POST', `${API}/proposta/`, {
+    profesional: `${API}/profesional/${pro.id}/`, oferta: `${API}/oferta/${offerId}/`, justificacioPressupost: 'Material y desplazamiento',
+    materialInclos: false, descripcioMaterial: '', estatAcceptacio: 0, dataCreacio: '', ...fields,
+  }, pro.auth);
+}
+
+async function stateOf(id: number, auth: string): Promise<number> {
+  return (await api('GET', `${API}/proposta/${id}/`, undefined, auth)).estatAcceptacio;
+}
+
+/** Waits for a message of the alert dialog and for the dialog to close by itself. */
+async function timedAlert(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => document.getElementById('alertMessageText')?.textContent === t, text);
+  await page.waitForFunction(() => document.getElementById('alertMessage')?.getAttribute('aria-hidden') === 'true', undefined, { timeout: 6000 });
+}
+
+async function onScreen(page: Page, view: string): Promise<void> {
+  await page.locator(`[data-view="${view}"]`).waitFor();
+  await idle(page);
+}
+
+const rows = (page: Page) => page.locator('#llistaPropostes .proposal-row');
+const rowTitles = (page: Page) => page.locator('#llistaPropostes .row-title').allTextContents();
+const pendingRows = (page: Page) => page.locator('#llistaPropostes .proposal-row.pending .row-sub:nth-child(2)').allTextContents();
+const row = (page: Page, username: string) => page.locator('#llistaPropostes .proposal-row', { hasText: username });
+
+async function starsShown(page: Page): Promise<string[]> {
+  return page.locator('.stars .star img, .stars img.star').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')!.replace('img/', '')));
+}
+
+describe('proposals from their arrival to the rating', () => {
+  it('the client hires one of two proposals and rates it; each professional finds theirs in the list of its state', async () => {
+    const client = await clientWithOffer('marta');
+    const plumber = await professional('jordi', 'Aigua SL', { pictures: true });
+    const other = await professional('pere', 'Tubs SL');
+    const hiredOne = await propose(plumber, client.offerId, { descripcio: 'Cambio el grifo en una hora', preuHora: 20, preuminim: 40, preumaxim: 80 });
+    // The client has seen the first proposal already: only the second one is new to them.
+    const seen = (await api('GET', `${API}/notificacio/`, undefined, client.auth)).objects;
+    for (const n of seen) await api('DELETE', `${API}/notificacio/${n.id}/`, undefined, client.auth);
+    const rejectedOne = await propose(other, client.offerId, { descripcio: 'Lo arreglo mañana', preuHora: 15, preuminim: 30, preumaxim: 60, materialInclos: true });
+
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: client.stored });
+    await page.locator('#btn_gestio_proposta').waitFor();
+    await idle(page);
+    await expect.poll(() => page.locator('#nP').textContent()).toBe('1');
+
+    await page.locator('#btn_gestio_proposta').click();
+    await onScreen(page, 'PropostesClientView');
+    await expect.poll(() => rows(page).count()).toBe(2);
+    expect(await rowTitles(page)).toEqual(['Cambiar un grifo', 'Cambiar un grifo']);
+    expect(await row(page, 'jordi').textContent()).toContain('Aigua SL');
+    expect(await pendingRows(page)).toEqual(['pere']);
+    // Nothing is a candidate yet; the switch back shows every open proposal, plain.
+    await page.locator('#btn_candidatas').click();
+    expect(await rows(page).count()).toBe(0);
+    await page.locator('#btn_todas').click();
+    expect(await rows(page).count()).toBe(2);
+    expect(await pendingRows(page)).toEqual([]);
+
+    // Opening the new proposal clears its notification on the server and in the store.
+    await row(page, 'pere').click();
+    await onScreen(page, 'PropostaClientView');
+    expect((await api('GET', `${API}/notificacio/`, undefined, client.auth)).objects).toEqual([]);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('qv:notifications'))).toBe(JSON.stringify({ data: [] }));
+    expect(await page.locator('#material').inputValue()).toBe('No necesita material');
+    expect(await page.locator('#galeriaTreballs').isHidden()).toBe(true);
+    expect(await page.locator('#btn_certificats').getAttribute('class')).toContain('greyed');
+    expect(await page.locator('#imgCertificats').getAttribute('src')).toBe('img/certificado_2.png');
+    // It is still a button that takes a tap, which does nothing.
+    await page.locator('#btn_certificats').click({ force: true });
+    expect(await page.locator('#galeriaCertificats').isHidden()).toBe(true);
+    await page.locator('#back_boto').click();
+    await onScreen(page, 'PropostesClientView');
+    await expect.poll(() => rows(page).count()).toBe(2);
+    expect(await pendingRows(page)).toEqual([]);
+
+    // The other one: work photos, certificates, terms; marked as a candidate.
+    await row(page, 'jordi').click();
+    await onScreen(page, 'PropostaClientView');
+    expect(await page.locator('.proposal-head').textContent()).toMatch(/Cambiar un grifo[\s\S]*jordi[\s\S]*Aigua SL/);
+    expect(await page.locator('#descripcio').inputValue()).toBe('Cambio el grifo en una hora');
+    expect(await page.locator('#preuHora').inputValue()).toBe('20');
+    expect([await page.locator('#preuminim').inputValue(), await page.locator('#preumaxim').inputValue()]).toEqual(['40', '80']);
+    expect(await page.locator('#galeriaTreballs .swiper-slide').count()).toBe(1);
+    expect(await page.locator('#galeriaCertificats').isHidden()).toBe(true);
+    await page.locator('#btn_certificats').click();
+    expect(await page.locator('#galeriaCertificats .swiper-slide').count()).toBe(1);
+    expect(await page.locator('#galeriaCertificats').isVisible()).toBe(true);
+    await page.locator('#btn_candidata').click();
+    await expect.poll(() => page.locator('#btn_candidata').textContent()).toBe('candidata');
+    await timedAlert(page, 'propuesta añadida a candidatas!');
+    await onScreen(page, 'PropostesClientView');
+    expect(await stateOf(hiredOne.id, client.auth)).toBe(1);
+    await expect.poll(() => rows(page).count()).toBe(2);
+    await page.locator('#btn_candidatas').click();
+    expect(await page.locator('#llistaPropostes .row-sub:nth-child(2)').allTextContents()).toEqual(['jordi']);
+
+    // A candidate is hired; the other proposal of the offer is rejected by the server.
+    await row(page, 'jordi').click();
+    await onScreen(page, 'PropostaClientView');
+    expect(await page.locator('#btn_candidata').textContent()).toBe('candidata');
+    await page.locator('#btn_contractar').click();
+    await timedAlert(page, 'propuesta contratada!');
+    await onScreen(page, 'MenuPrincipalClientView');
+    expect([await stateOf(hiredOne.id, client.auth), await stateOf(rejectedOne.id, client.auth)]).toEqual([2, 3]);
+    await page.locator('#btn_gestio_proposta').click();
+    await onScreen(page, 'PropostesClientView');
+    expect(await rows(page).count()).toBe(0);
+    await page.locator('#back_boto').click();
+    await onScreen(page, 'MenuPrincipalClientView');
+
+    // Before the rating the hired professional sees the job with where it is and how to reach the client.
+    const pro = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: plumber.stored });
+    await pro.page.locator('#btn_buscar_propuestas_aceptadas').waitFor();
+    await idle(pro.page);
+    await pro.page.locator('#btn_buscar_propuestas_aceptadas').click();
+    await onScreen(pro.page, 'PropostesProfesionalView');
+    expect(await pro.page.locator('#titol').textContent()).toBe('propuestas aceptadas');
+    await expect.poll(() => rows(pro.page).count()).toBe(1);
+    expect(await pendingRows(pro.page)).toEqual(['Nom jordi']);
+    await rows(pro.page).click();
+    await onScreen(pro.page, 'PropostaAcepRechView');
+    expect(await pro.page.locator('#titol').textContent()).toBe('propuesta aceptada');
+    expect(await pro.page.locator('#direccioLinia1').textContent()).toBe('Carrer de la Força,7');
+    expect(await pro.page.locator('#direccioLinia2').textContent()).toBe('Girona,17004');
+    expect(await pro.page.locator('#nomClient').textContent()).toBe('Marta Puig');
+    expect(await pro.page.locator('#emailClient').textContent()).toBe('marta@example.com');
+    expect(await pro.page.locator('#emailClient').getAttribute('href')).toBe('mailto:marta@example.com');
+    expect(await pro.page.locator('#telefonClient').textContent()).toBe('+34 600 000 002');
+    expect(await pro.page.locator('#telefonClient').getAttribute('href')).toBe('tel:+34%20600%20000%20002');
+    expect(await pro.page.locator('#emailClient').evaluate((a) => getComputedStyle(a).textTransform)).toBe('none');
+    expect(await pro.page.locator('.service-summary').textContent()).toContain('con un presupuesto mínimo de 40 y un máximo de 80');
+
+    // The client rates it from the history.
+    await page.locator('#btn_historial').click();
+    await onScreen(page, 'HistorialClientView');
+    await expect.poll(() => rows(page).count()).toBe(1);
+    await page.locator('#btn_valoradas').click();
+    expect(await rows(page).count()).toBe(0);
+    await page.locator('#btn_pendientes').click();
+    await row(page, 'jordi').click();
+    await onScreen(page, 'ValorarPropostaView');
+    expect(await starsShown(page)).toEqual(Array(5).fill('estrella_base.png'));
+    await page.locator('.star[data-star="3"]').click();
+    await page.locator('.star[data-star="1"]').click();
+    expect(await starsShown(page)).toEqual(['estrella_sencera.png', ...Array(4).fill('estrella_base.png')]);
+    await page.locator('.star[data-star="1"]').click();
+    expect(await starsShown(page)).toEqual(Array(5).fill('estrella_base.png'));
+    await page.locator('.star[data-star="4"]').click();
+    await page.locator('#comentaris').fill('Muy rápido y limpio');
+    await page.locator('#btn_valorar').click();
+    await timedAlert(page, 'propuesta valorada!');
+    await onScreen(page, 'HistorialClientView');
+    const rated = await api('GET', `${API}/proposta/${hiredOne.id}/`, undefined, client.auth);
+    expect(rated).toMatchObject({ estatAcceptacio: 4, valoracio: { estrelles: 4, comentari: 'Muy rápido y limpio' } });
+    await expect.poll(() => page.locator('[data-view="HistorialClientView"]').count()).toBe(1);
+    expect(await rows(page).count()).toBe(0);
+    await page.locator('#btn_valoradas').click();
+    await row(page, 'jordi').click();
+    await onScreen(page, 'PropostaValoradaView');
+    expect(await starsShown(page)).toEqual([...Array(4).fill('estrella_sencera.png'), 'estrella_base.png']);
+    expect(await page.locator('.service-summary').textContent()).not.toContain('Muy rápido y limpio');
+
+    // After it the professional finds it under the rated proposals, with the client's stars.
+    await pro.page.locator('#back_boto').click();
+    await onScreen(pro.page, 'PropostesProfesionalView');
+    await expect.poll(() => rows(pro.page).count()).toBe(0);
+    await pro.page.locator('#back_boto').click();
+    await onScreen(pro.page, 'MenuPrincipalProfesionalView');
+    await pro.page.locator('#btn_buscar_propuestas_valoradas').click();
+    await onScreen(pro.page, 'PropostesProfesionalView');
+    expect(await pro.page.locator('#titol').textContent()).toBe('propuestas valoradas');
+    await expect.poll(() => rows(pro.page).count()).toBe(1);
+    await rows(pro.page).click();
+    await onScreen(pro.page, 'PropostaValoradaView');
+    expect(await starsShown(pro.page)).toEqual([...Array(4).fill('estrella_sencera.png'), 'estrella_base.png']);
+    await pro.context.close();
+
+    // The other professional sees the rejection, and nothing of where the job is or who the client is.
+    const loser = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: other.stored });
+    await loser.page.locator('#btn_buscar_propuestas_rechazadas').waitFor();
+    await idle(loser.page);
+    await loser.page.locator('#btn_buscar_propuestas_rechazadas').click();
+    await onScreen(loser.page, 'PropostesProfesionalView');
+    expect(await loser.page.locator('#titol').textContent()).toBe('propuestas rechazadas');
+    await expect.poll(() => rows(loser.page).count()).toBe(1);
+    expect(await pendingRows(loser.page)).toEqual(['Nom pere']);
+    await rows(loser.page).click();
+    await onScreen(loser.page, 'PropostaAcepRechView');
+    expect(await loser.page.locator('#titol').textContent()).toBe('propuesta rechazada');
+    expect(await loser.page.locator('#direccioServei').isHidden()).toBe(true);
+    expect(await loser.page.locator('#dadesClient').isHidden()).toBe(true);
+    const html = await loser.page.content();
+    for (const secret of ['Carrer de la Força', 'marta@example.com', '600 000 002', 'Marta Puig']) expect(html).not.toContain(secret);
+    expect(await loser.page.locator('.service-summary').textContent()).toContain('Lo arreglo mañana');
+    await loser.context.close();
+    await context.close();
+  });
+});
