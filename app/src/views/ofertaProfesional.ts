@@ -6,7 +6,7 @@ import { PATHS } from '@quorvane/contract';
 import { app } from '../core/globals.ts';
 import { HttpError, request } from '../core/http.ts';
 import { BACK_TWO, TIMED, customAlert, showImage } from '../core/overlays.ts';
-import { hideContent } from '../core/screen.ts';
+import { hideContent, showContent } from '../core/screen.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
 import { wireTapFeedback } from '../core/tap.ts';
@@ -50,6 +50,7 @@ export class OfertaProfesionalView extends View {
   }
 
   override renderSlider(): void {
+    showContent();
     wireTapFeedback();
     const photos = photosOf(this.offer);
     if (photos.length) this.fillGallery(photos);
