@@ -323,3 +323,56 @@ describe('held work photos', () => {
     await close();
   });
 });
+
+/** A confirmed professional made through the server's own endpoints. */
+async function newProfessional(username: string, clau: string): Promise<number> {
+  const call = async (method: string, url: string, payload: object, auth?: string) => {
+    const res = await server.app.inject({ method: method as 'POST', url, payload, headers: auth ? { authorization: auth } : {} });
+    expect(res.statusCode, res.body).toBeLessThan(300);
+    return res.json();
+  };
+  const user = await call('POST', '/api/quorvane/createuser/', { usuari: username, clau, correu: `${username}@example.com` });
+  const auth = 'Basic ' + Buffer.from(`${username}:${clau}`).toString('base64');
+  const address = await call('POST', '/api/quorvane/direccio/', { numero: '10', carrer: 'Carrer de Mallorca', ciutat: 'Barcelona', codipostal: '08001', latitud: 41.39, longitud: 2.16 }, auth);
+  await call('POST', '/api/quorvane/profesional/', {
+    user: user.resource_uri, nom: 'Pau', telefon: '600555666', empresa: '', activitat: 'formación', descripcio: '', logotip: '',
+    direccio: address.resource_uri, acreditacions: [], imatges: [], cif: '', distanciaTreballs: '40',
+  }, auth);
+  await server.database.db.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', user.id).execute();
+  return user.id;
+}
+
+describe('deleting the professional account', () => {
+  it.each([
+    { outcome: 'succeeds', fails: false, text: 'Se ha dado de baja la cuenta de profesional!', endsOn: '#btn_profesional', accountLeft: false },
+    { outcome: 'fails', fails: true, text: 'Error al dar de baja el usuario! Contacte con el administrador de quorvane', endsOn: '#profesional_login', accountLeft: true },
+  ])('when the deletion $outcome', async ({ fails, text, endsOn, accountLeft }) => {
+    const username = fails ? 'pau2' : 'pau1';
+    const id = await newProfessional(username, 'secreto1');
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' } });
+    await idle(page);
+    await page.locator('#btn_profesional').click();
+    await idle(page);
+    await fill(page, { usuari: username, clau: 'secreto1' });
+    await page.locator('#loginClient').click();
+    await page.locator('#btn_ver_ofertas').waitFor();
+    await idle(page);
+    await page.locator('#btn_settings').click();
+    await page.locator('#gestioConta').click();
+    await page.locator('#formulariLoginProfesional').waitFor();
+    await idle(page);
+    await expect(page.locator('#distancia').inputValue()).resolves.toBe('40');
+    if (fails) await page.route((url) => url.pathname === `/api/quorvane/profesional/${id}/`, (r) => (r.request().method() === 'DELETE' ? r.abort() : r.fallback()));
+    await page.locator('#eliminarProfesional').click();
+    // The answer is tapped without waiting for the dialog to close: the message that follows may come and go meanwhile.
+    const seen = page.waitForFunction((t) => document.getElementById('alertMessageText')?.textContent === t, text, { polling: 50 });
+    await answer(page, 'Seguro que quieres eliminar la cuenta?', 'alertAccept');
+    await seen;
+    await page.locator(endsOn).waitFor({ timeout: 10_000 });
+    await idle(page);
+    const row = await server.database.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+    expect(Boolean(row)).toBe(accountLeft);
+    expect(await storedUser(page) !== null).toBe(accountLeft);
+    await context.close();
+  });
+});
