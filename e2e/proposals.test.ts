@@ -295,3 +295,121 @@ describe('proposals from their arrival to the rating', () => {
     await context.close();
   });
 });
+
+describe('the star rating on a touch screen', () => {
+  let client: Awaited<ReturnType<typeof clientWithOffer>>;
+  let plumber: Awaited<ReturnType<typeof professional>>;
+  let page: Page;
+
+  /** One more offer of the client with a proposal of the plumber, hired through the server. */
+  async function hiredProposal(resum: string): Promise<number> {
+    const offer = await api('POST', `${API}/oferta/`, {
+      client: `${API}/client/${client.id}/`, resum, descripcio: 'Una reparación', categoria: CATEGORY,
+      direccio: (await api('GET', `${API}/oferta/${client.offerId}/`, undefined, client.auth)).direccio.resource_uri, imatges: [], urgent_flag: false,
+    }, client.auth);
+    const proposal = await propose(plumber, offer.id, { descripcio: 'Lo hago hoy', preuHora: 10, preuminim: 10, preumaxim: 20 });
+    await api('PUT', `${API}/proposta/${proposal.id}/`, {
+      id: proposal.id, profesional: `${API}/profesional/${plumber.id}/`, oferta: `${API}/oferta/${offer.id}/`, descripcio: 'Lo hago hoy',
+      justificacioPressupost: '', preumaxim: 20, preuminim: 10, preuHora: 10, materialInclos: false, descripcioMaterial: '', estatAcceptacio: 2, dataCreacio: '',
+    }, client.auth);
+    return proposal.id;
+  }
+
+  beforeAll(async () => {
+    client = await clientWithOffer('laia');
+    plumber = await professional('quim', 'Quim SL');
+    ({ page } = await openApp(browser, server.url, { device: { platform: 'iOS' }, stored: client.stored, touch: true }));
+    await page.locator('#btn_historial').waitFor();
+    await idle(page);
+  });
+
+  it.each([
+    ['no star at all sends none', 'Pintar', [], 0],
+    ['a lower star after a higher one keeps the lower', 'Alicatar', [3, 1], 1],
+    ['the first star twice clears the rating', 'Desatascar', [1, 1], 0],
+    ['the first star twice and then the second', 'Barnizar', [1, 1, 2], 2],
+    ['the last full star again keeps its score', 'Enyesar', [5, 5], 5],
+  ])('%s', async (label, resum, touches, score) => {
+    const id = await hiredProposal(resum);
+    await page.locator('#btn_historial').tap();
+    await onScreen(page, 'HistorialClientView');
+    await page.locator('#llistaPropostes .proposal-row', { hasText: resum }).tap();
+    await onScreen(page, 'ValorarPropostaView');
+    for (const n of touches) await page.locator(`.star[data-star="${n}"]`).tap();
+    const drawn = [...Array(score).fill('estrella_sencera.png'), ...Array(5 - score).fill('estrella_base.png')];
+    expect(await starsShown(page), label).toEqual(drawn);
+    await page.locator('#btn_valorar').tap();
+    await timedAlert(page, 'propuesta valorada!');
+    await onScreen(page, 'HistorialClientView');
+    const rated = await api('GET', `${API}/proposta/${id}/`, undefined, client.auth);
+    expect(rated, label).toMatchObject({ estatAcceptacio: 4, valoracio: { estrelles: score, comentari: '' } });
+    // The rated proposal opens its own screen from now on, with the same stars.
+    await page.locator('#btn_valoradas').tap();
+    await page.locator('#llistaPropostes .proposal-row', { hasText: resum }).tap();
+    await onScreen(page, 'PropostaValoradaView');
+    expect(await starsShown(page), label).toEqual(drawn);
+    await page.locator('#back_boto').tap();
+    await onScreen(page, 'HistorialClientView');
+    await page.locator('#back_boto').tap();
+    await onScreen(page, 'MenuPrincipalClientView');
+  });
+});
+
+describe('a refused write leaves the screen as it was', () => {
+  let client: Awaited<ReturnType<typeof clientWithOffer>>;
+  let plumber: Awaited<ReturnType<typeof professional>>;
+  let page: Page;
+  let context: import('playwright-core').BrowserContext;
+
+  beforeAll(async () => {
+    client = await clientWithOffer('nuria');
+    plumber = await professional('biel', 'Biel SL');
+    ({ page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: client.stored }));
+    await page.locator('#btn_gestio_proposta').waitFor();
+    await idle(page);
+  });
+  afterAll(() => context?.close());
+
+  /** Answers one kind of request with a server failure until the returned function lifts it. */
+  async function refuse(method: string, pathPart: string): Promise<() => Promise<void>> {
+    const matches = (url: URL) => url.pathname.startsWith(`${API}/${pathPart}`);
+    const handler = (route: import('playwright-core').Route) =>
+      route.request().method() === method ? route.fulfill({ status: 500, contentType: 'text/plain', body: 'Error' }) : route.fallback();
+    await context.route(matches, handler);
+    return () => context.unroute(matches, handler);
+  }
+
+  it.each([
+    ['hiring', 'PUT', 'proposta/', 0, 'gestionPropuestas', '#btn_contractar', 'PropostaClientView'],
+    ['marking a candidate', 'PUT', 'proposta/', 0, 'gestionPropuestas', '#btn_candidata', 'PropostaClientView'],
+    ['creating the rating', 'POST', 'valoracio/', 2, 'historial', '#btn_valorar', 'ValorarPropostaView'],
+    ['saving the rated proposal', 'PUT', 'proposta/', 2, 'historial', '#btn_valorar', 'ValorarPropostaView'],
+  ])('%s', async (label, method, pathPart, startState, list, button, screen) => {
+    const offer = await api('POST', `${API}/oferta/`, {
+      client: `${API}/client/${client.id}/`, resum: label.slice(0, 20), descripcio: 'Una reparación', categoria: CATEGORY,
+      direccio: (await api('GET', `${API}/oferta/${client.offerId}/`, undefined, client.auth)).direccio.resource_uri, imatges: [], urgent_flag: false,
+    }, client.auth);
+    const proposal = await propose(plumber, offer.id, { descripcio: 'Lo hago hoy', preuHora: 10, preuminim: 10, preumaxim: 20 });
+    if (startState === 2) {
+      await api('PUT', `${API}/proposta/${proposal.id}/`, {
+        id: proposal.id, profesional: `${API}/profesional/${plumber.id}/`, oferta: `${API}/oferta/${offer.id}/`, estatAcceptacio: 2, dataCreacio: '',
+      }, client.auth);
+    }
+    await page.locator(list === 'historial' ? '#btn_historial' : '#btn_gestio_proposta').click();
+    await idle(page);
+    await page.locator('#llistaPropostes .proposal-row', { hasText: label.slice(0, 20) }).click();
+    await onScreen(page, screen);
+    const lift = await refuse(method, pathPart);
+    await page.locator(button).click();
+    await idle(page);
+    await page.waitForTimeout(300);
+    expect(await page.locator(`[data-view="${screen}"]`).count(), label).toBe(1);
+    expect(await page.locator('#alertMessage').getAttribute('aria-hidden'), label).not.toBe('false');
+    expect(await stateOf(proposal.id, client.auth), label).toBe(startState);
+    await lift();
+    await page.locator('#back_boto').click();
+    await idle(page);
+    await page.locator('#back_boto').click();
+    await onScreen(page, 'MenuPrincipalClientView');
+  });
+});
