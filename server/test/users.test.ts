@@ -45,6 +45,22 @@ describe.each(ENGINES)('user accounts on %s', (engine) => {
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
+  it('gives an unfinished registration its user back, but only to the same name, password and address without a profile', async () => {
+    const post = (body: Record<string, string>) => server.app.inject({ method: 'POST', url: '/api/quorvane/createuser/', payload: body });
+    const first = await post({ usuari: 'Mitad', clau: 'secreto1', correu: 'mitad@example.com' });
+    expect(first.statusCode).toBe(201);
+    const again = await post({ usuari: 'mitad', clau: 'secreto1', correu: 'Mitad@example.com' });
+    expect(again.statusCode).toBe(201);
+    expect(again.json().id).toBe(first.json().id);
+    expect((await post({ usuari: 'Mitad', clau: 'otraclave', correu: 'mitad@example.com' })).statusCode).toBe(409);
+    const profile = await server.app.inject({
+      method: 'POST', url: '/api/quorvane/client/', headers: { authorization: basic('Mitad', 'secreto1') },
+      payload: { user: first.json().resource_uri, nom: 'Mitad', telefon: '600000000', direccio: '' },
+    });
+    expect(profile.statusCode).toBe(201);
+    expect((await post({ usuari: 'Mitad', clau: 'secreto1', correu: 'mitad@example.com' })).statusCode).toBe(409);
+  });
+
   it('accepts the shortest allowed name and password', async () => {
     const res = await server.app.inject({ method: 'POST', url: '/api/quorvane/createuser/', payload: { usuari: 'ab', clau: 'abcde', correu: 'ab@example.com' } });
     expect(res.statusCode).toBe(201);

@@ -4,7 +4,8 @@ import { refuse } from '../http.ts';
 import { accountMails } from '../services/accountMails.ts';
 import { isUniqueViolation } from '../services/accountInput.ts';
 import { issueLink } from './emailLinks.ts';
-import { hashPassword } from './passwords.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { isClient, isProfessional } from './roles.ts';
 
 /**
  * The app writes every character of the Basic authorization as one Latin-1 byte and splits it
@@ -52,12 +53,28 @@ async function sendConfirmation(ctx: AppContext, user: { id: number; username: s
   await ctx.mail.send(accountMails.confirm(ctx.settings, user.username, user.email, token));
 }
 
+/**
+ * A registration creates the user first and the profile after it. When the profile step failed,
+ * the app's next try creates the same user again: with the same name, password and address, and
+ * still no profile, that is the same person finishing their sign-up, and they get the user back.
+ */
+async function unfinishedRegistration(db: Db, username: string, password: string, email: string): Promise<{ id: number; username: string; email: string } | null> {
+  const row = await db.selectFrom('users').select(['id', 'username', 'email', 'email_key', 'password_hash'])
+    .where('username_key', '=', username.toLowerCase()).executeTakeFirst();
+  if (!row || row.email_key !== email.toLowerCase()) return null;
+  if ((await isClient(db, row.id)) || (await isProfessional(db, row.id))) return null;
+  if (!(await verifyPassword(row.password_hash, password))) return null;
+  return { id: row.id, username: row.username, email: row.email };
+}
+
 /** Creates a user and e-mails the confirmation link; a user whose mail could not go out is not kept. */
 export async function createUser(ctx: AppContext, input: { usuari: unknown; clau: unknown; correu: unknown }): Promise<{ id: number; username: string; email: string }> {
   const username = checkUsername(input.usuari);
   const password = checkPassword(input.clau);
   const email = checkEmail(input.correu);
   const db = ctx.database.db;
+  const resumed = await unfinishedRegistration(db, username, password, email);
+  if (resumed) return resumed;
   await refuseTaken(db, username.toLowerCase(), email.toLowerCase());
   const passwordHash = await hashPassword(password);
   let id: number;
