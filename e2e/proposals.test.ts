@@ -54,6 +54,8 @@ async function clientWithOffer(username: string) {
   return { id: user.id, auth, offerId: offer.id as number, stored: session(profile, user, username, password) };
 }
 
+let pictureCount = 0;
+
 /** A real JPEG in the embedded bucket, drawn by the browser, under an object name of its own. */
 async function bucketPicture(colour: string): Promise<string> {
   const context = await browser.newContext();
@@ -68,7 +70,7 @@ async function bucketPicture(colour: string): Promise<string> {
     return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
   }, colour);
   await context.close();
-  const name = `${colour.slice(1)}-${Date.now()}.jpg`;
+  const name = `${Date.now()}${pictureCount++}.jpg`;
   const dir = path.join(server.dataDir, 'bucket');
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, name), Buffer.from(data, 'base64'));
@@ -180,6 +182,7 @@ describe('proposals from their arrival to the rating', () => {
     expect(await page.locator('#preuHora').inputValue()).toBe('20');
     expect([await page.locator('#preuminim').inputValue(), await page.locator('#preumaxim').inputValue()]).toEqual(['40', '80']);
     expect(await page.locator('#galeriaTreballs .swiper-slide').count()).toBe(1);
+    await page.waitForFunction(() => (document.querySelector('#galeriaTreballs img') as HTMLImageElement | null)?.naturalWidth === 120);
     expect(await page.locator('#galeriaCertificats').isHidden()).toBe(true);
     await page.locator('#btn_certificats').click();
     expect(await page.locator('#galeriaCertificats .swiper-slide').count()).toBe(1);
