@@ -161,15 +161,18 @@ describe.each(ENGINES)('offers on %s', (engine) => {
       expect((await call('GET', `/api/quorvane/oferta/${id}/`, pro.auth)).statusCode).toBe(200);
     });
 
-    it('hides the client\'s other saved addresses from professionals', async () => {
+    it('hides the client\'s other saved addresses and contact data from professionals', async () => {
       const home: Place = { latitud: 42.8782, longitud: -8.5448, ciutat: 'Santiago' };
       const client = await addClient(db(), home);
       const pro = await addProfessional(db(), { activitat: 'automoción', categoryKey: 'automocio', distancia: '5', place: home });
       const id = await offerAt(client, home, { categoria: 'automoción' });
       const seen = (await call('GET', `/api/quorvane/oferta/${id}/`, pro.auth)).json();
       expect(seen.client.direccio).toEqual([]);
-      expect(seen.client.user.email).toBe(`${client.username}@example.com`);
-      expect((await call('GET', `/api/quorvane/oferta/${id}/`, client.auth)).json().client.direccio.length).toBeGreaterThan(0);
+      expect(seen.client).toMatchObject({ nom: expect.any(String), telefon: '', user: { email: '' } });
+      expect(seen.direccio.ciutat).toBe('Santiago');
+      const own = (await call('GET', `/api/quorvane/oferta/${id}/`, client.auth)).json();
+      expect(own.client.direccio.length).toBeGreaterThan(0);
+      expect(own.client.user.email).toBe(`${client.username}@example.com`);
     });
 
     it('gives nothing to a professional without an address, and refuses a user with neither role', async () => {

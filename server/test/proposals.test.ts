@@ -60,7 +60,7 @@ describe.each(ENGINES)('proposals on %s', (engine) => {
         resource_uri: `${PROPOSTA}${proposal.id}/`, estatAcceptacio: 0, valoracio: null,
         descripcio: 'Cambio el grifo en una hora', justificacioPressupost: 'Material y desplazamiento',
         preumaxim: 80, preuminim: 40, preuHora: 12.5, materialInclos: true, descripcioMaterial: 'tubo flexible',
-        oferta: { id: offerId, resource_uri: `/api/quorvane/oferta/${offerId}/`, resum: 'Cambiar un grifo', client: { id: client.id, telefon: '600000000', user: { email: `${client.username}@example.com` } } },
+        oferta: { id: offerId, resource_uri: `/api/quorvane/oferta/${offerId}/`, resum: 'Cambiar un grifo', client: { id: client.id, telefon: '', user: { email: '' } } },
         profesional: { id: pro.id, resource_uri: `/api/quorvane/profesional/${pro.id}/`, nom: `Pro ${pro.username}`, empresa: 'Empresa', user: { username: pro.username }, imatges: [], acreditacions: [] },
       });
       expect(proposal.dataCreacio).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
@@ -340,6 +340,11 @@ describe.each(ENGINES)('proposals on %s', (engine) => {
       expect(await listed(chosen, 2)).toEqual([p2.id]);
       expect(await listed(first, 3)).toEqual([p1.id]);
       expect(await listed(first, 2)).toEqual([]);
+
+      // The hired professional may now reach the client; the rejected ones still may not.
+      const contactOf = async (pro: Person, id: number) => (await call('GET', `${PROPOSTA}${id}/`, pro.auth)).json().oferta.client;
+      expect(await contactOf(chosen, p2.id)).toMatchObject({ telefon: '600000000', user: { email: `${client.username}@example.com` } });
+      expect(await contactOf(first, p1.id)).toMatchObject({ telefon: '', user: { email: '' } });
 
       const again = await call('PUT', p1.resource_uri, client.auth, updateBody(p1, { estatAcceptacio: 2 }));
       expect(again.statusCode).toBe(400);

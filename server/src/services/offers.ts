@@ -40,12 +40,18 @@ export function fotoOfertaRecord(settings: Settings, row: { id: number; object_n
   return { id: row.id, resource_uri: fotoOfertaUri(row.id), imatgeOferta: pictureUrl(settings, row.object_name) };
 }
 
-interface Viewer { userId: number }
+interface Viewer {
+  userId: number;
+  /** Offers whose client's telephone and e-mail this viewer may see: the jobs they were hired for. */
+  contactOf?: ReadonlySet<number>;
+}
 
 /**
  * Offer rows become wire records with everything nested, in a fixed number of queries however
  * many offers there are. A client's saved addresses are given to the client alone: the other
- * readers of an offer see the job's address, not the client's other places.
+ * readers of an offer see the job's address, not the client's other places. The client's
+ * telephone and e-mail go to the client and to the professional hired for the job; the other
+ * professionals see the client's name only.
  */
 export async function offerRecords(db: Db, settings: Settings, rows: OfferRow[], viewer: Viewer, now = Date.now()): Promise<OfertaRecord[]> {
   if (rows.length === 0) return [];
@@ -90,10 +96,15 @@ export async function offerRecords(db: Db, settings: Settings, rows: OfferRow[],
     own.direccio = saved.map(addressRecord);
   }
 
+  const shown = (r: OfferRow): ClientRecord => {
+    const client = clients.get(r.client_id)!;
+    if (r.client_id === viewer.userId || viewer.contactOf?.has(r.id)) return client;
+    return { ...client, telefon: '', user: { ...client.user, email: '' } };
+  };
   return rows.map((r) => ({
     id: r.id,
     resource_uri: offerUri(r.id),
-    client: clients.get(r.client_id)!,
+    client: shown(r),
     resum: r.resum,
     descripcio: r.descripcio,
     categoria: r.categoria,

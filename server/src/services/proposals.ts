@@ -68,9 +68,12 @@ export async function proposalRecords(ctx: AppContext, rows: ProposalRow[], view
   if (rows.length === 0) return [];
   const db = ctx.database.db;
   const offers = new Map<number, OfertaRecord>();
+  // A professional hired for a job needs the client's telephone and e-mail to reach them.
+  const contactOf = new Set(rows.filter((r) => r.professional_id === viewerId
+    && (Number(r.estat_acceptacio) === PROPOSAL_STATE.hired || Number(r.estat_acceptacio) === PROPOSAL_STATE.rated)).map((r) => r.offer_id));
   for (const ids of chunks([...new Set(rows.map((r) => r.offer_id))])) {
     const found = await db.selectFrom('offers').selectAll().where('id', 'in', ids).execute() as OfferRow[];
-    for (const o of await offerRecords(db, ctx.settings, found, { userId: viewerId })) offers.set(o.id, o);
+    for (const o of await offerRecords(db, ctx.settings, found, { userId: viewerId, contactOf })) offers.set(o.id, o);
   }
   const professionals = new Map<number, ProfesionalRecord>();
   for (const id of new Set(rows.map((r) => r.professional_id))) {
