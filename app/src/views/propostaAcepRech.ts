@@ -25,7 +25,7 @@ export function mailtoHref(email: string): string {
 
 /** A `tel:` number with what it carries encoded; a leading "+" stays as it is. */
 export function telHref(telefon: string): string {
-  return `tel:${encodeURIComponent(telefon).replace(/%2B/gi, '+')}`;
+  return `tel:${encodeURIComponent(telefon).replace(/^%2B/i, '+')}`;
 }
 
 /** A hired or rejected proposal as its professional sees it; only a hired one tells where the job is and who the client is. */
