@@ -322,6 +322,39 @@ describe('held work photos', () => {
     await expect(db.selectFrom('professional_photos').selectAll().where('professional_id', '=', user.id).execute()).resolves.toHaveLength(3);
     await close();
   });
+
+  it('are recorded when "Confirmar" is tapped again after the profile was refused', async () => {
+    const { page, close } = await openRegistration();
+    await pick(page, 'boto_afegir_logo', 'logo', pictures.logo);
+    await pick(page, 'boto_afegir_fotos', 'fotos', pictures.work);
+    await expect.poll(() => slides(page, 'galeria')).toBe(1);
+    await fill(page, { ...VALID_PROFILE, usuari: 'marta', correu: 'marta@example.com' });
+    await fillAddress(page);
+    await page.locator('#boto_mapa').click();
+    await page.locator('#map .leaflet-marker-icon').waitFor();
+    await chooseCategory(page, 'informatica', 'informática');
+    await page.locator('#boto_registre_client').click();
+    let refuse = true;
+    await page.route((url) => url.pathname === '/api/quorvane/profesional/', (r) => {
+      if (!refuse || r.request().method() !== 'POST') return r.fallback();
+      refuse = false;
+      return r.fulfill({ status: 400, contentType: 'text/plain', body: 'Perfil no válido' });
+    });
+    await page.locator('#enviarProposta').click();
+    await answer(page, 'Perfil no válido', 'alertOk');
+    await idle(page);
+    await expect(page.locator('#segonaPantalla').isVisible()).resolves.toBe(true);
+
+    await page.locator('#enviarProposta').click();
+    await page.waitForFunction(() => location.hash === '#mailProfesional');
+    await idle(page);
+    const db = server.database.db;
+    const user = await db.selectFrom('users').select('id').where('username', '=', 'marta').executeTakeFirstOrThrow();
+    const pro = await db.selectFrom('professionals').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    expect(pro.logotip).toMatch(/^\d+\.jpg$/);
+    await expect(db.selectFrom('professional_photos').selectAll().where('professional_id', '=', user.id).execute()).resolves.toHaveLength(1);
+    await close();
+  });
 });
 
 /** A confirmed professional made through the server's own endpoints. */

@@ -30,12 +30,17 @@ interface RegistrationRun {
   userPath: string;
 }
 
+/** A held picture as one run sends it: its kind and the object name it goes under in that run. */
+interface PictureUpload { kind: PictureTarget; blob: Blob; name: string }
+
 export class RegistreProfesionalView extends ProfessionalFormView {
   static templateName = 'RegistreProfesionalView';
   protected readonly options = { registration: true };
   uploadFotoLogo: HeldPicture | null = null;
   uploadFotoAcred: HeldPicture[] = [];
   uploadFoto: HeldPicture[] = [];
+  /** Whether a run has started uploading: the server records an object name only once, so a retry needs new names. */
+  private picturesSent = false;
 
   constructor() {
     super({ privacyUrl: settings.privacyUrl, termsUrl: settings.termsUrl });
@@ -143,14 +148,17 @@ export class RegistreProfesionalView extends ProfessionalFormView {
         fotosPujar: 0, fotoLogoAPIURL: '', fotoCertificatAPIURL: [], fotoProfesionalAPIURL: [],
         userPath: recordPath(PATHS.user, created.id),
       };
-      const uploads: [PictureTarget, HeldPicture][] = [
-        ...(this.uploadFotoLogo ? [['logo', this.uploadFotoLogo] as [PictureTarget, HeldPicture]] : []),
-        ...this.uploadFotoAcred.map((h) => ['certificat', h] as [PictureTarget, HeldPicture]),
-        ...this.uploadFoto.map((h) => ['fotos', h] as [PictureTarget, HeldPicture]),
+      const retry = this.picturesSent;
+      const upload = (kind: PictureTarget) => (held: HeldPicture): PictureUpload => ({ kind, blob: held.blob, name: retry ? pictureName() : held.name });
+      const uploads = [
+        ...(this.uploadFotoLogo ? [upload('logo')(this.uploadFotoLogo)] : []),
+        ...this.uploadFotoAcred.map(upload('certificat')),
+        ...this.uploadFoto.map(upload('fotos')),
       ];
       run.fotosPujar = uploads.length;
       if (uploads.length === 0) return this.pujaResta(run);
-      for (const [kind, held] of uploads) void this.uploadFotoRegistre(run, kind, held);
+      this.picturesSent = true;
+      for (const picture of uploads) void this.uploadFotoRegistre(run, picture);
     }).catch((err: unknown) => {
       customAlert(refusalText(err), ACKNOWLEDGE, 0, '', STAY, false);
       loadingSpinner('off');
@@ -158,8 +166,8 @@ export class RegistreProfesionalView extends ProfessionalFormView {
   }
 
   /** One held picture: its upload, then its record (the logo keeps only its name). */
-  private async uploadFotoRegistre(run: RegistrationRun, kind: PictureTarget, held: HeldPicture): Promise<void> {
-    const outcome = await uploadImage(held.blob, held.name);
+  private async uploadFotoRegistre(run: RegistrationRun, { kind, blob, name }: PictureUpload): Promise<void> {
+    const outcome = await uploadImage(blob, name);
     if (outcome === 'signingFailed') {
       customAlert(SIGNING_FAILED, TIMED, 2000, '', STAY, false);
       loadingSpinner('off');
@@ -171,12 +179,12 @@ export class RegistreProfesionalView extends ProfessionalFormView {
       return;
     }
     if (kind === 'logo') {
-      run.fotoLogoAPIURL = held.name;
+      run.fotoLogoAPIURL = name;
     } else {
       try {
         const record = kind === 'fotos'
-          ? await new FotoProfesional({ imatgeProfesional: '', imatges: held.name }).save()
-          : await new AcreditacioProfesional({ acreditacioProfesional: '', acreditacionsProfesionals: held.name }).save();
+          ? await new FotoProfesional({ imatgeProfesional: '', imatges: name }).save()
+          : await new AcreditacioProfesional({ acreditacioProfesional: '', acreditacionsProfesionals: name }).save();
         const uri = record.attributes.resource_uri ?? '';
         (kind === 'fotos' ? run.fotoProfesionalAPIURL : run.fotoCertificatAPIURL).push(uri);
       } catch (err) {
