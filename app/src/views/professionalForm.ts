@@ -71,6 +71,7 @@ function pictureSectionMarkup(target: PictureTarget): string {
       <button type="button" id="deleteLogo" class="tap btn btn-danger photo-remove" aria-label="Eliminar el logotipo"><img src="img/papelera.png" alt=""></button>
     </div>`;
   }
+  // Two controls cannot share the id `deletePhoto`: the certificates' one has its own, and both carry the class.
   const gallery = target === 'fotos'
     ? { id: 'galeria', deleteId: 'deletePhoto', del: 'photos', label: 'Eliminar la foto' }
     : { id: 'galeriaAcred', deleteId: 'deletePhotoAcred', del: 'acred', label: 'Eliminar el certificado' };
@@ -311,7 +312,7 @@ export abstract class ProfessionalFormView extends View {
     return true;
   }
 
-  /** The twelve fields of the professional record that come from the screen. */
+  /** The professional record's fields that are typed or chosen on the screen. */
   protected profileFields(): { nom: string; telefon: string; empresa: string; activitat: string; descripcio: string; cif: string; distanciaTreballs: string } {
     return {
       nom: this.field('nom'),
