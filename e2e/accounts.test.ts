@@ -1,8 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { deviceLog, idle, launchBrowser, openApp, startServer, storeKeys, type RunningServer } from './harness.ts';
+import { basic, dialogOpen, fill, lastMailLink, route, serverApi } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -15,13 +14,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const basic = (username: string, password: string) => 'Basic ' + Buffer.from(`${username}:${password}`, 'latin1').toString('base64');
-
-async function api(method: string, url: string, payload?: unknown, auth?: string) {
-  const res = await server.app.inject({ method: method as 'GET', url, payload: payload as object, headers: auth ? { authorization: auth } : {} });
-  if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
-  return res.json();
-}
+const api = serverApi(() => server);
 
 /** A professional as after a finished sign-up with a confirmed e-mail. */
 async function newProfessional(username: string, password = 'secreto1') {
@@ -56,30 +49,14 @@ async function notify(userId: number, kinds: number[]): Promise<void> {
     .values(kinds.map((tipus, i) => ({ user_id: userId, tipus, id_tipus: 100 + i, created_at: now + i }))).execute();
 }
 
-/** The newest link e-mailed to this address, as a path on the test server. */
-function lastMailLink(to: string): string {
-  const dir = path.join(server.dataDir, 'outbox');
-  const mails = fs.existsSync(dir)
-    ? fs.readdirSync(dir).filter((n) => n.endsWith('.json')).sort().map((n) => JSON.parse(fs.readFileSync(path.join(dir, n), 'utf8')))
-    : [];
-  const mail = mails.filter((m) => m.to === to).at(-1);
-  if (!mail) throw new Error(`no mail to ${to}`);
-  const url = new URL(mail.links[0].url);
-  return url.pathname + url.search;
-}
-
-async function fill(page: Page, values: Record<string, string>): Promise<void> {
-  for (const [id, value] of Object.entries(values)) await page.locator(`#${id}`).fill(value);
-}
 
 const alertText = (page: Page) => page.locator('#alertMessageText');
 
 /** Taps a dialog button once the dialog has opened: its buttons are bound when the opening ends. */
 async function answer(page: Page, id: 'alertAccept' | 'alertCancel' | 'alertOk'): Promise<void> {
-  await page.waitForFunction(() => document.getElementById('alertMessage')!.style.transition === '' && document.getElementById('alertMessage')!.style.opacity === '1');
+  await dialogOpen(page);
   await page.locator(`#${id}`).click();
 }
-const route = (page: Page) => new URL(page.url()).hash.replace(/^#/, '');
 
 /** What is left of the session: the home screen writes "directMenu" anew each time it is built. */
 async function sessionKeys(page: Page): Promise<string[]> {
@@ -120,7 +97,7 @@ describe('a client from sign-up to sign-out, in a browser', () => {
     await page.locator('#client_login').waitFor();
     await idle(page);
 
-    const confirm = await fetch(server.url + lastMailLink('ana@example.com'));
+    const confirm = await fetch(server.url + lastMailLink(server, 'ana@example.com'));
     expect(confirm.status).toBe(200);
 
     await fill(page, { usuari: 'ana', clau: 'secreto' });
@@ -329,7 +306,7 @@ describe('password recovery', () => {
     await page.locator('#correu').press('Enter');
     await page.getByText('Correo enviado').waitFor();
     await idle(page);
-    expect(lastMailLink('carles@example.com')).toMatch(/\?/);
+    expect(lastMailLink(server, 'carles@example.com')).toMatch(/\?/);
     await page.locator('#aceptar').click();
     await page.locator('#profesional_login').waitFor();
     await context.close();

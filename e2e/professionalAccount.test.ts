@@ -1,38 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
+import { dialogOpen, fill, jpegFiles, lastMailLink, route } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
 let pictures: Record<'logo' | 'certificate' | 'work' | 'newWork', string>;
 let pictureDir = '';
 
-/** Small real JPEG pictures, drawn and encoded by the browser itself. */
+/** Small real JPEG pictures for the logo, a certificate and two work photos. */
 async function makePictures(): Promise<typeof pictures> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  pictureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-pro-pictures-'));
-  const out: Record<string, string> = {};
-  for (const [name, colour] of [['logo', '#1f6fb2'], ['certificate', '#2e7d32'], ['work', '#c0392b'], ['newWork', '#f2b01e']]) {
-    const data = await page.evaluate((fill) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 90;
-      canvas.height = 60;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = fill;
-      g.fillRect(0, 0, 90, 60);
-      g.fillStyle = '#fff';
-      g.fillRect(10, 10, 30, 30);
-      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-    }, colour);
-    out[name] = path.join(pictureDir, `${name}.jpg`);
-    fs.writeFileSync(out[name], Buffer.from(data, 'base64'));
-  }
-  await context.close();
-  return out as typeof pictures;
+  const made = await jpegFiles(browser, ['#1f6fb2', '#2e7d32', '#c0392b', '#f2b01e'], { width: 90, height: 60 });
+  pictureDir = made.dir;
+  const [logo, certificate, work, newWork] = made.files;
+  return { logo, certificate, work, newWork };
 }
 
 beforeAll(async () => {
@@ -45,23 +28,6 @@ afterAll(async () => {
   if (pictureDir) fs.rmSync(pictureDir, { recursive: true, force: true });
 });
 
-/** The newest link e-mailed to this address, as a path on the test server. */
-function lastMailLink(to: string): string {
-  const dir = path.join(server.dataDir, 'outbox');
-  const mails = fs.existsSync(dir)
-    ? fs.readdirSync(dir).filter((n) => n.endsWith('.json')).sort().map((n) => JSON.parse(fs.readFileSync(path.join(dir, n), 'utf8')))
-    : [];
-  const mail = mails.filter((m) => m.to === to).at(-1);
-  if (!mail) throw new Error(`no mail to ${to}`);
-  const url = new URL(mail.links[0].url);
-  return url.pathname + url.search;
-}
-
-const route = (page: Page) => new URL(page.url()).hash.replace(/^#/, '');
-
-async function fill(page: Page, values: Record<string, string>): Promise<void> {
-  for (const [id, value] of Object.entries(values)) await page.locator(`#${id}`).fill(value);
-}
 
 async function storedUser(page: Page): Promise<any> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('qvsim-secure:user') ?? 'null'));
@@ -70,7 +36,7 @@ async function storedUser(page: Page): Promise<any> {
 /** Waits for the dialog to show `text` and taps one of its buttons once they are bound. */
 async function answer(page: Page, text: string, button: 'alertOk' | 'alertAccept' | 'alertCancel'): Promise<void> {
   await page.waitForFunction((t) => document.getElementById('alertMessageText')?.textContent === t, text);
-  await page.waitForFunction(() => document.getElementById('alertMessage')!.style.transition === '' && document.getElementById('alertMessage')!.style.opacity === '1');
+  await dialogOpen(page);
   await page.locator(`#${button}`).click();
   await page.waitForFunction(() => document.getElementById('alertMessage')?.getAttribute('aria-hidden') === 'true');
 }
@@ -176,7 +142,7 @@ describe('a professional from sign-up to an account change, in a browser', () =>
     await page.locator('#aceptar').click();
     await page.locator('#profesional_login').waitFor();
     await idle(page);
-    expect((await fetch(server.url + lastMailLink('jordi@example.com'))).status).toBe(200);
+    expect((await fetch(server.url + lastMailLink(server, 'jordi@example.com'))).status).toBe(200);
     await fill(page, { usuari: 'jordi', clau: 'secreto1' });
     await page.locator('#loginClient').click();
     await page.locator('#btn_ver_ofertas').waitFor();

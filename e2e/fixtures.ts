@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningServer } from './harness.ts';
+
+/** "Basic ..." for a user name and password, each character one Latin-1 byte, as the app sends it. */
+export function basic(username: string, password: string): string {
+  return 'Basic ' + Buffer.from(`${username}:${password}`, 'latin1').toString('base64');
+}
+
+/** A caller of the server in-process, for fixtures: a refusal throws with its status and body. */
+export function serverApi(server: () => RunningServer) {
+  return async (method: string, url: string, payload?: unknown, auth?: string) => {
+    const res = await server().app.inject({ method: method as 'GET', url, payload: payload as object, headers: auth ? { authorization: auth } : {} });
+    if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
+    return res.body ? res.json() : null;
+  };
+}
+
+/** A user whose e-mail address is confirmed, as after opening the confirmation link. */
+export async function confirmedUser(server: RunningServer, username: string, password: string): Promise<{ id: number; resource_uri: string }> {
+  const user = await serverApi(() => server)('POST', '/api/quorvane/createuser/', { usuari: username, clau: password, correu: `${username}@example.com` });
+  await server.database.db.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', user.id).execute();
+  return user;
+}
+
+/** The newest link e-mailed to this address, as a path on the test server. */
+export function lastMailLink(server: RunningServer, to: string): string {
+  const dir = path.join(server.dataDir, 'outbox');
+  const mails = fs.existsSync(dir)
+    ? fs.readdirSync(dir).filter((n) => n.endsWith('.json')).sort().map((n) => JSON.parse(fs.readFileSync(path.join(dir, n), 'utf8')))
+    : [];
+  const mail = mails.filter((m) => m.to === to).at(-1);
+  if (!mail) throw new Error(`no mail to ${to}`);
+  const url = new URL(mail.links[0].url);
+  return url.pathname + url.search;
+}
+
+/** Types into fields by element id. */
+export async function fill(page: Page, values: Record<string, string>): Promise<void> {
+  for (const [id, value] of Object.entries(values)) await page.locator(`#${id}`).fill(value);
+}
+
+/** The current route: the address fragment without its "#". */
+export const route = (page: Page) => new URL(page.url()).hash.replace(/^#/, '');
+
+/** Resolves once the alert dialog has finished opening: its buttons are bound only then. */
+export async function dialogOpen(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const layer = document.getElementById('alertMessage')!;
+    return layer.style.transition === '' && layer.style.opacity === '1';
+  });
+}
+
+/** Small real JPEG pictures, drawn and encoded by the browser itself, one file per colour. */
+export async function jpegFiles(browser: Browser, colours: string[], size = { width: 120, height: 80 }): Promise<{ files: string[]; dir: string }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-pictures-'));
+  const files: string[] = [];
+  for (const colour of colours) {
+    const data = await page.evaluate(({ fill, width, height }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = fill;
+      g.fillRect(0, 0, width, height);
+      g.fillStyle = '#fff';
+      g.fillRect(width / 6, height / 4, width / 3, height / 2);
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+    }, { fill: colour, ...size });
+    const file = path.join(dir, `${files.length}-${colour.replace(/\W/g, '')}.jpg`);
+    fs.writeFileSync(file, Buffer.from(data, 'base64'));
+    files.push(file);
+  }
+  await context.close();
+  return { files, dir };
+}
