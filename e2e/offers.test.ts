@@ -1,18 +1,16 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
+import { basic, jpegFiles } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
 let pictures: string[] = [];
+let pictureDir = '';
 const API = '/api/quorvane';
 
-function basic(username: string, clau: string): string {
-  return 'Basic ' + Buffer.from(`${username}:${clau}`, 'latin1').toString('base64');
-}
 
 async function api<T = any>(method: string, pathname: string, auth: string | null, body?: unknown): Promise<{ status: number; json: T }> {
   const res = await fetch(server.url + pathname, {
@@ -51,50 +49,23 @@ async function signedInClient(username: string, opts: { address?: boolean } = {}
   };
 }
 
-/** Small real JPEG pictures, drawn and encoded by the browser itself. */
-async function makePictures(): Promise<string[]> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-pictures-'));
-  const files: string[] = [];
-  for (const colour of ['#c0392b', '#2471a3']) {
-    const data = await page.evaluate((fill) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 120;
-      canvas.height = 80;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = fill;
-      g.fillRect(0, 0, 120, 80);
-      g.fillStyle = '#fff';
-      g.fillRect(20, 20, 40, 40);
-      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-    }, colour);
-    const file = path.join(dir, `${colour.slice(1)}.jpg`);
-    fs.writeFileSync(file, Buffer.from(data, 'base64'));
-    files.push(file);
-  }
-  await context.close();
-  return files;
-}
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  pictures = await makePictures();
+  ({ files: pictures, dir: pictureDir } = await jpegFiles(browser, ['#c0392b', '#2471a3']));
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  for (const p of pictures) fs.rmSync(path.dirname(p), { recursive: true, force: true });
+  if (pictureDir) fs.rmSync(pictureDir, { recursive: true, force: true });
 });
 
 /**
- * The app on a simulated phone with a signed-in client. Map tiles come from outside, which tests
- * never reach: their requests are cut off in the browser, and the map works without them.
+ * The app on a simulated phone with a signed-in client. Map tiles come from outside, which the
+ * harness cuts off: the map works without them.
  */
 async function openClientApp(platform: 'Android' | 'iOS', stored: Record<string, string>) {
-  const opened = await openApp(browser, server.url, { device: { platform }, stored });
-  await opened.context.route((url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname), (route) => route.abort('blockedbyclient'));
-  return opened;
+  return openApp(browser, server.url, { device: { platform }, stored });
 }
 
 /** Waits for the alert dialog to show `text` and then to close again. */

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
+import { basic, confirmedUser, jpegFiles, serverApi } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -17,19 +18,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const basic = (username: string, password: string) => 'Basic ' + Buffer.from(`${username}:${password}`, 'latin1').toString('base64');
-
-async function api(method: string, url: string, payload?: unknown, auth?: string) {
-  const res = await server.app.inject({ method: method as 'GET', url, payload: payload as object, headers: auth ? { authorization: auth } : {} });
-  if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
-  return res.body ? res.json() : null;
-}
-
-async function confirmedUser(username: string, password: string) {
-  const user = await api('POST', `${API}/createuser/`, { usuari: username, clau: password, correu: `${username}@example.com` });
-  await server.database.db.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', user.id).execute();
-  return user as { id: number; resource_uri: string };
-}
+const api = serverApi(() => server);
 
 /** The session a login stores: the profile read back, with the user object that carries the password. */
 function session(profile: Record<string, unknown>, user: { id: number; resource_uri: string }, username: string, password: string) {
@@ -40,7 +29,7 @@ function session(profile: Record<string, unknown>, user: { id: number; resource_
 /** A client with one offer at a street address; the client's e-mail and telephone hold characters a link must encode. */
 async function clientWithOffer(username: string) {
   const password = 'secreto1';
-  const user = await confirmedUser(username, password);
+  const user = await confirmedUser(server, username, password);
   const auth = basic(username, password);
   const client = await api('POST', `${API}/client/`, { user: user.resource_uri, nom: 'Marta Puig', telefon: '+34 600 000 002', direccio: '' }, auth);
   const address = await api('POST', `${API}/direccio/`, {
@@ -58,29 +47,19 @@ let pictureCount = 0;
 
 /** A real JPEG in the embedded bucket, drawn by the browser, under an object name of its own. */
 async function bucketPicture(colour: string): Promise<string> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const data = await page.evaluate((fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 120;
-    canvas.height = 80;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = fill;
-    g.fillRect(0, 0, 120, 80);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-  }, colour);
-  await context.close();
+  const { files: [file], dir: made } = await jpegFiles(browser, [colour]);
   const name = `${Date.now()}${pictureCount++}.jpg`;
   const dir = path.join(server.dataDir, 'bucket');
   fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, name), Buffer.from(data, 'base64'));
+  fs.renameSync(file, path.join(dir, name));
+  fs.rmSync(made, { recursive: true, force: true });
   return name;
 }
 
 /** A professional of the offer's category; with `pictures`, one work photo and one certificate. */
 async function professional(username: string, empresa: string, opts: { pictures?: boolean } = {}) {
   const password = 'secreto1';
-  const user = await confirmedUser(username, password);
+  const user = await confirmedUser(server, username, password);
   const auth = basic(username, password);
   const address = await api('POST', `${API}/direccio/`, { numero: '5', carrer: 'Carrer Nou', ciutat: 'Girona', codipostal: '17001', latitud: 41.98, longitud: 2.82 }, auth);
   const imatges: string[] = [];
