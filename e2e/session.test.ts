@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
+import { basic, confirmedUser, dialogOpen, serverApi } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -9,17 +10,8 @@ const PASSWORD = 'contraseña-9';
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  const auth = 'Basic ' + Buffer.from(`marta:${PASSWORD}`, 'latin1').toString('base64');
-  const json = { 'Content-Type': 'application/json' };
-  const created = await (await fetch(`${server.url}${API}/createuser/`, {
-    method: 'POST', headers: json, body: JSON.stringify({ usuari: 'marta', clau: PASSWORD, correu: 'marta@example.com' }),
-  })).json() as { id: number };
-  await server.database.db.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', created.id).execute();
-  const profile = await fetch(`${server.url}${API}/client/`, {
-    method: 'POST', headers: { ...json, Authorization: auth },
-    body: JSON.stringify({ user: `${API}/user/${created.id}/`, nom: 'Marta', telefon: '600000000', direccio: '' }),
-  });
-  expect(profile.status).toBe(201);
+  const user = await confirmedUser(server, 'marta', PASSWORD);
+  await serverApi(() => server)('POST', `${API}/client/`, { user: user.resource_uri, nom: 'Marta', telefon: '600000000', direccio: '' }, basic('marta', PASSWORD));
 });
 afterAll(async () => {
   await browser?.close();
@@ -51,8 +43,7 @@ describe('the session in a browser', () => {
 
     await page.click('#btn_settings');
     await page.click('#logout');
-    await page.locator('#alertAccept').waitFor({ state: 'visible' });
-    await page.waitForTimeout(150);
+    await dialogOpen(page);
     await page.click('#alertAccept');
     await page.locator('#btn_client').waitFor();
     await idle(page);
