@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { deviceLog, idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
+import { basic, confirmedUser, fill, jpegFiles, serverApi } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -19,24 +20,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-const basic = (username: string, password: string) => 'Basic ' + Buffer.from(`${username}:${password}`, 'latin1').toString('base64');
-
-async function api(method: string, url: string, payload?: unknown, auth?: string) {
-  const res = await server.app.inject({ method: method as 'GET', url, payload: payload as object, headers: auth ? { authorization: auth } : {} });
-  if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
-  return res.body ? res.json() : null;
-}
-
-async function confirmedUser(username: string, password: string) {
-  const user = await api('POST', `${API}/createuser/`, { usuari: username, clau: password, correu: `${username}@example.com` });
-  await server.database.db.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', user.id).execute();
-  return user as { id: number; resource_uri: string };
-}
+const api = serverApi(() => server);
 
 /** A client with one address per place its offers are at. */
 async function newClient(username: string) {
   const password = 'secreto1';
-  const user = await confirmedUser(username, password);
+  const user = await confirmedUser(server, username, password);
   const auth = basic(username, password);
   await api('POST', `${API}/client/`, { user: user.resource_uri, nom: 'Marta Puig', telefon: '600000002', direccio: '' }, auth);
   return { auth, uri: `${API}/client/${user.id}/` };
@@ -44,26 +33,15 @@ async function newClient(username: string) {
 
 /** Small real JPEGs in the embedded bucket, drawn by the browser, so that the detail can show them. */
 async function bucketPictures(colours: string[]): Promise<string[]> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const names: string[] = [];
-  for (const [i, colour] of colours.entries()) {
-    const data = await page.evaluate((fill) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 120;
-      canvas.height = 80;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = fill;
-      g.fillRect(0, 0, 120, 80);
-      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-    }, colour);
+  const { files, dir: made } = await jpegFiles(browser, colours);
+  const dir = path.join(server.dataDir, 'bucket');
+  fs.mkdirSync(dir, { recursive: true });
+  const names = files.map((file, i) => {
     const name = `${Date.now() + i}.jpg`;
-    const dir = path.join(server.dataDir, 'bucket');
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, name), Buffer.from(data, 'base64'));
-    names.push(name);
-  }
-  await context.close();
+    fs.renameSync(file, path.join(dir, name));
+    return name;
+  });
+  fs.rmSync(made, { recursive: true, force: true });
   return names;
 }
 
@@ -85,7 +63,7 @@ async function newOffer(client: { auth: string; uri: string }, spec: OfferSpec):
 /** A professional in "informática" working 25 km around Girona, and the session a login stores for them. */
 async function newProfessional(username: string) {
   const password = 'secreto1';
-  const user = await confirmedUser(username, password);
+  const user = await confirmedUser(server, username, password);
   const auth = basic(username, password);
   const address = await api('POST', `${API}/direccio/`, { numero: '5', carrer: 'Carrer Nou', ciutat: 'Girona', codipostal: '17001', latitud: GIRONA.latitude, longitud: GIRONA.longitude }, auth);
   await api('POST', `${API}/profesional/`, {
@@ -116,10 +94,6 @@ async function openList(page: Page): Promise<void> {
 
 async function waitAlert(page: Page, text: string): Promise<void> {
   await page.waitForFunction((t) => document.getElementById('alertMessageText')?.textContent === t, text);
-}
-
-async function fill(page: Page, values: Record<string, string>): Promise<void> {
-  for (const [id, value] of Object.entries(values)) await page.locator(`#${id}`).fill(value);
 }
 
 describe('a professional answers an offer of their category', () => {
