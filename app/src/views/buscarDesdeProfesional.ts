@@ -91,9 +91,7 @@ export class BuscarDesdeProfesionalView extends View {
     this.map = new RoadMap(area, position, 11);
     this.onRemove(() => this.map?.remove());
     const title = `You are here! (at least within a ${position.accuracy ?? 0} meter radius)`;
-    const marker = this.map.marker(position, title);
-    marker.options.title = title;
-    marker.getElement()?.setAttribute('title', title);
+    this.map.marker(position, title).getElement()?.setAttribute('title', title);
     this.circle = this.map.circle(position, 1000);
     this.circle.setStyle({ weight: 1, fillOpacity: 0.35 });
     this.label(1);
