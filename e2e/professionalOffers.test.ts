@@ -45,16 +45,16 @@ async function bucketPictures(colours: string[]): Promise<string[]> {
   return names;
 }
 
-interface OfferSpec { resum: string; categoria: string; at: { latitude: number; longitude: number }; ciutat: string; photos?: string[] }
+interface OfferFields { resum: string; categoria: string; at: { latitude: number; longitude: number }; ciutat: string; photos?: string[] }
 
-async function newOffer(client: { auth: string; uri: string }, spec: OfferSpec): Promise<number> {
+async function newOffer(client: { auth: string; uri: string }, wanted: OfferFields): Promise<number> {
   const address = await api('POST', `${API}/direccio/`, {
-    carrer: 'Carrer de la Força', numero: '7', ciutat: spec.ciutat, codipostal: '17004', latitud: spec.at.latitude, longitud: spec.at.longitude,
+    carrer: 'Carrer de la Força', numero: '7', ciutat: wanted.ciutat, codipostal: '17004', latitud: wanted.at.latitude, longitud: wanted.at.longitude,
   }, client.auth);
   const photos: string[] = [];
-  for (const name of spec.photos ?? []) photos.push((await api('POST', `${API}/fotoOferta/`, { imatgeOferta: name }, client.auth)).resource_uri);
+  for (const name of wanted.photos ?? []) photos.push((await api('POST', `${API}/fotoOferta/`, { imatgeOferta: name }, client.auth)).resource_uri);
   const offer = await api('POST', `${API}/oferta/`, {
-    client: client.uri, resum: spec.resum, descripcio: `Detalles de ${spec.resum}`, categoria: spec.categoria,
+    client: client.uri, resum: wanted.resum, descripcio: `Detalles de ${wanted.resum}`, categoria: wanted.categoria,
     direccio: address.resource_uri, imatges: photos, urgent_flag: false,
   }, client.auth);
   return offer.id;

@@ -36,8 +36,8 @@ export abstract class View {
   renderSlider(): void {}
 
   private delegateEvents(): void {
-    for (const [spec, methodName] of Object.entries(this.events)) {
-      const [type, ...rest] = spec.split(' ');
+    for (const [binding, methodName] of Object.entries(this.events)) {
+      const [type, ...rest] = binding.split(' ');
       const selector = rest.join(' ');
       const method = (this as unknown as Record<string, Handler>)[methodName];
       if (typeof method !== 'function') throw new Error(`${methodName} is not a method of ${this.constructor.name}`);
