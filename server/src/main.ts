@@ -24,4 +24,5 @@ process.on('SIGTERM', () => void stop('SIGTERM'));
 
 await app.listen({ port: settings.port, host: settings.host });
 const where = settings.databaseUrl ? 'PostgreSQL' : path.join(settings.dataDir, 'quorvane.sqlite');
-console.log(`\nQuorVane is running: open ${settings.publicUrl}/  (database: ${where})\n`);
+const mail = settings.smtpUrl ? '' : `\nNo SMTP server is set: e-mails (sign-up confirmations, password links) are listed at ${settings.publicUrl}/dev/outbox`;
+console.log(`\nQuorVane is running: open ${settings.publicUrl}/  (database: ${where})${mail}\n`);
