@@ -22,7 +22,16 @@ async function stop(signal: string): Promise<void> {
 process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
 
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  const code = (err as NodeJS.ErrnoException).code;
+  console.error(code === 'EADDRINUSE'
+    ? `Port ${settings.port} on ${settings.host} is already in use: stop the other program or start with another PORT.`
+    : `Cannot listen on ${settings.host}:${settings.port}: ${(err as Error).message}`);
+  await database.close();
+  process.exit(1);
+}
 const where = settings.databaseUrl ? 'PostgreSQL' : path.join(settings.dataDir, 'quorvane.sqlite');
 const mail = settings.smtpUrl ? '' : `\nNo SMTP server is set: e-mails (sign-up confirmations, password links) are listed at ${settings.publicUrl}/dev/outbox`;
 console.log(`\nQuorVane is running: open ${settings.publicUrl}/  (database: ${where})${mail}\n`);
