@@ -325,12 +325,15 @@ describe('tapped looks of their own', () => {
       await idle(page);
     }
     const hasLook = () => page.locator(selector).evaluate((el, cls) => el.classList.contains(cls), look);
+    // The tap that opened the screen clears every tapped look 200 ms after its release.
+    await page.waitForTimeout(250);
     await page.locator(selector).hover();
     await page.mouse.down();
     expect(await hasLook()).toBe(true);
     await page.mouse.move(160, 24);
     await page.mouse.up();
-    await expect.poll(hasLook).toBe(false);
+    // The recovery button keeps its look for a full second after the release.
+    await expect.poll(hasLook, { timeout: 3000 }).toBe(false);
     await context.close();
   });
 });
