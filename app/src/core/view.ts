@@ -1,3 +1,5 @@
+import { app } from './globals.ts';
+import { loadingSpinner } from './spinner.ts';
 import { fillTemplate } from './template.ts';
 
 /** Template text by view name, filled by the preloading at start. */
@@ -34,6 +36,12 @@ export abstract class View {
 
   /** The screen's deferred set-up step. */
   renderSlider(): void {}
+
+  /** The header's back button on most screens: back one screen, which the screen there builds anew. */
+  vesAPantallaAnterior(): void {
+    loadingSpinner('on');
+    app().back(1);
+  }
 
   private delegateEvents(): void {
     for (const [binding, methodName] of Object.entries(this.events)) {

@@ -1,4 +1,4 @@
-import noUiSlider, { type API as SliderApi } from 'nouislider';
+import noUiSlider from 'nouislider';
 import 'nouislider/dist/nouislider.css';
 import type { Circle } from 'leaflet';
 import { trackEvent } from '../core/analytics.ts';
@@ -32,7 +32,6 @@ export class BuscarDesdeProfesionalView extends View {
     'click #boto_buscar': 'buscar',
   };
   private searchAllowed = false;
-  private slider: SliderApi | null = null;
   private map: RoadMap | null = null;
   private circle: Circle | null = null;
 
@@ -71,7 +70,6 @@ export class BuscarDesdeProfesionalView extends View {
       handleAttributes: [{ 'aria-label': 'Radio de búsqueda' }],
       ariaFormat: { to: (v: number) => `${kmOf(v)} km`, from: (v: string) => Number(v) },
     });
-    this.slider = slider;
     slider.on('slide', (values) => {
       const km = kmOf(values[0]);
       this.label(km);
@@ -123,8 +121,4 @@ export class BuscarDesdeProfesionalView extends View {
     trackEvent('BuscarDesDaqui', "Buscar Des d'Aqui");
   }
 
-  vesAPantallaAnterior(): void {
-    loadingSpinner('on');
-    app().back(1);
-  }
 }

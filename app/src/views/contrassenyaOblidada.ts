@@ -22,11 +22,6 @@ export class ContrassenyaOblidadaView extends View {
     return this.$<HTMLFormElement>('#formulariLoginClient')!;
   }
 
-  vesAPantallaAnterior(): void {
-    loadingSpinner('on');
-    app().back(1);
-  }
-
   override renderSlider(): void {
     this.validator = setUpForm(this, this.form, { correu: { required: true, email: true } }, () => this.demanaContrassenya());
     wireTapFeedback();

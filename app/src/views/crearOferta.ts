@@ -1,7 +1,6 @@
 import { PATHS } from '@quorvane/contract';
 import { scrollPageTo } from '../core/anim.ts';
 import { trackEvent } from '../core/analytics.ts';
-import { app } from '../core/globals.ts';
 import { request } from '../core/http.ts';
 import { BACK_ONE, TIMED, customAlert } from '../core/overlays.ts';
 import { showContent } from '../core/screen.ts';
@@ -38,11 +37,6 @@ export abstract class OfferFormView extends View {
   protected photos!: OfferPhotos;
   protected validator!: FormValidator;
   protected events: Record<string, string> = { 'click #back_boto': 'vesAPantallaAnterior' };
-
-  vesAPantallaAnterior(): void {
-    loadingSpinner('on');
-    app().back(1);
-  }
 
   /** The parts every offer screen builds in its set-up step. */
   protected buildParts(photoOptions: ConstructorParameters<typeof OfferPhotos>[2]): void {
@@ -109,7 +103,6 @@ export abstract class OfferFormView extends View {
 
   abstract comprovaDadesOferta(): Promise<void>;
 }
-
 
 export class CrearOfertaView extends OfferFormView {
   static templateName = 'CrearOfertaView';

@@ -82,7 +82,7 @@ export class GestioContaClientView extends View {
     loadingSpinner('off');
   }
 
-  vesAPantallaAnterior(): void {
+  override vesAPantallaAnterior(): void {
     loadingSpinner('off');
     app().back(1);
   }

@@ -65,7 +65,7 @@ export class HistorialClientView extends View {
     }, () => loadingSpinner('off'));
   }
 
-  vesAPantallaAnterior(): void {
+  override vesAPantallaAnterior(): void {
     this.rows?.drop();
     loadingSpinner('on');
     app().back(1);

@@ -1,4 +1,3 @@
-import { app } from '../core/globals.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
@@ -9,11 +8,6 @@ import { View } from '../core/view.ts';
  */
 export abstract class MailSentView extends View {
   protected events = { 'click #aceptar': 'vesAPantallaAnterior' };
-
-  vesAPantallaAnterior(): void {
-    loadingSpinner('on');
-    app().back(1);
-  }
 
   override renderSlider(): void {
     wireTapFeedback();

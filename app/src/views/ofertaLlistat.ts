@@ -32,11 +32,6 @@ export class OfertaLlistatView extends View {
   };
   private readonly rows: OfertaLlistatItemView[] = [];
 
-  vesAPantallaAnterior(): void {
-    loadingSpinner('on');
-    app().back(1);
-  }
-
   override renderSlider(): void {
     showContent();
     this.onRemove(() => this.rows.forEach((r) => r.remove()));

@@ -86,11 +86,6 @@ export class OfertaProfesionalView extends View {
     showImage(img.dataset.src ?? img.src);
   }
 
-  vesAPantallaAnterior(): void {
-    loadingSpinner('on');
-    app().back(1);
-  }
-
   /** Asks the server whether this professional already answered this offer before opening the form. */
   vesRealitzarProposta(): void {
     const user = store.getJSON<{ id?: number | string }>('user');

@@ -5,9 +5,7 @@ import 'swiper/css/pagination';
 import noUiSlider, { type API as SliderApi } from 'nouislider';
 import 'nouislider/dist/nouislider.css';
 import { scrollPageTo } from '../core/anim.ts';
-import { app } from '../core/globals.ts';
 import { confirmAction, showImage } from '../core/overlays.ts';
-import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { setUpForm, type FieldRules, type FormValidator, type Path } from '../core/validator.ts';
 import { View, targetOf } from '../core/view.ts';
@@ -227,11 +225,6 @@ export abstract class ProfessionalFormView extends View {
     this.slider.on('slide', (values) => { box.value = String(Math.round(Number(values[0]))); });
     this.listen(box, 'change', () => this.slider.set(box.value));
     this.onRemove(() => this.slider.destroy());
-  }
-
-  vesAPantallaAnterior(): void {
-    loadingSpinner('on');
-    app().back(1);
   }
 
   /** An "añadir": its own picture pair shows, the other sections get their "añadir" back. */

@@ -1,5 +1,4 @@
 import { PROPOSAL_STATE } from '@quorvane/contract';
-import { app } from '../core/globals.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
@@ -69,8 +68,4 @@ export class PropostaAcepRechView extends View {
     this.$('#dadesClient')!.hidden = false;
   }
 
-  vesAPantallaAnterior(): void {
-    loadingSpinner('on');
-    app().back(1);
-  }
 }

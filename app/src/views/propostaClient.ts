@@ -4,7 +4,6 @@ import 'swiper/css';
 import 'swiper/css/pagination';
 import { PROPOSAL_STATE } from '@quorvane/contract';
 import { trackEvent } from '../core/analytics.ts';
-import { app } from '../core/globals.ts';
 import { BACK_ONE, BACK_TWO, TIMED, customAlert, showImage } from '../core/overlays.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
@@ -214,8 +213,4 @@ export class PropostaClientView extends View {
     }, () => loadingSpinner('off'));
   }
 
-  vesAPantallaAnterior(): void {
-    loadingSpinner('on');
-    app().back(1);
-  }
 }

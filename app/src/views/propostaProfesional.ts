@@ -1,6 +1,5 @@
 import { PATHS } from '@quorvane/contract';
 import { trackEvent } from '../core/analytics.ts';
-import { app } from '../core/globals.ts';
 import { HttpError } from '../core/http.ts';
 import { BACK_ONE, BACK_TWO, TIMED, customAlert } from '../core/overlays.ts';
 import { showContent } from '../core/screen.ts';
@@ -148,11 +147,6 @@ export class PropostaProfesionalView extends View {
   mostraFormulari(): void {
     this.$('#segonaPantalla')!.hidden = true;
     this.$('#primeraPantalla')!.hidden = false;
-  }
-
-  vesAPantallaAnterior(): void {
-    loadingSpinner('on');
-    app().back(1);
   }
 
   enviaProposta(): void {

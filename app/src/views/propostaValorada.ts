@@ -1,4 +1,3 @@
-import { app } from '../core/globals.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
@@ -46,8 +45,4 @@ export class PropostaValoradaView extends View {
     loadingSpinner('off');
   }
 
-  vesAPantallaAnterior(): void {
-    loadingSpinner('on');
-    app().back(1);
-  }
 }

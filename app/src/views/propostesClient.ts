@@ -67,7 +67,7 @@ export class PropostesClientView extends View {
     }, () => loadingSpinner('off'));
   }
 
-  vesAPantallaAnterior(): void {
+  override vesAPantallaAnterior(): void {
     this.rows?.drop();
     loadingSpinner('on');
     app().back(1);

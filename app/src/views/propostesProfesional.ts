@@ -55,8 +55,4 @@ export class PropostesProfesionalView extends View {
     }, () => loadingSpinner('off'));
   }
 
-  vesAPantallaAnterior(): void {
-    loadingSpinner('on');
-    app().back(1);
-  }
 }

@@ -1,6 +1,5 @@
 import { PROPOSAL_STATE } from '@quorvane/contract';
 import { trackEvent } from '../core/analytics.ts';
-import { app } from '../core/globals.ts';
 import { BACK_ONE, TIMED, customAlert } from '../core/overlays.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
@@ -72,8 +71,4 @@ export class ValorarPropostaView extends View {
     }).catch(() => loadingSpinner('off'));
   }
 
-  vesAPantallaAnterior(): void {
-    loadingSpinner('on');
-    app().back(1);
-  }
 }
