@@ -2,6 +2,11 @@ import { request } from './http.ts';
 
 export type Fields = Record<string, unknown>;
 
+/** A JSON object (not null, not a list). */
+export function isRecord(v: unknown): v is Fields {
+  return Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+}
+
 /**
  * A server record. It is always sent whole: every field of its type at its default unless set,
  * plus what the screen adds. After a create or update the reply's fields are merged in.

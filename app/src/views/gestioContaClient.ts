@@ -1,6 +1,7 @@
 import { trackEvent } from '../core/analytics.ts';
 import { app } from '../core/globals.ts';
-import { request } from '../core/http.ts';
+import { refusalText, request } from '../core/http.ts';
+import { isRecord } from '../core/model.ts';
 import { BACK_ONE, BACK_THREE, BACK_TWO, STAY, ACKNOWLEDGE, TIMED, confirmAction, customAlert } from '../core/overlays.ts';
 import { showContent } from '../core/screen.ts';
 import { loadingSpinner } from '../core/spinner.ts';
@@ -9,7 +10,6 @@ import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
 import { setUpForm, type FieldRules, type FormValidator } from '../core/validator.ts';
 import { formValues, type SessionUser } from './loginClient.ts';
-import { refusalText } from './registreClient.ts';
 
 const LABEL = 'Gestio Client';
 
@@ -23,7 +23,6 @@ const RULES: Record<string, FieldRules> = {
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Rec => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * The client record to keep in the session after an update, in the form the login writes: the

@@ -1,6 +1,7 @@
 import { PATHS } from '@quorvane/contract';
 import { trackEvent } from '../core/analytics.ts';
-import { HttpError, request } from '../core/http.ts';
+import { HttpError, refusalText, request } from '../core/http.ts';
+import { isRecord } from '../core/model.ts';
 import { ACKNOWLEDGE, BACK_ONE, BACK_THREE, BACK_TWO, STAY, TIMED, confirmAction, customAlert } from '../core/overlays.ts';
 import { showContent } from '../core/screen.ts';
 import { loadingSpinner } from '../core/spinner.ts';
@@ -12,7 +13,6 @@ import { pictureName, uploadImage } from '../upload.ts';
 import { sessionRecord, type SessionUser } from './loginClient.ts';
 import { SIGNING_FAILED, recordId } from './offerPhotos.ts';
 import { PICTURE_LIMIT, PROFESSIONAL_RULES, ProfessionalFormView, logoName, sliderStart, type PictureTarget } from './professionalForm.ts';
-import { refusalText } from './registreClient.ts';
 
 const LABEL = 'Gestio Professional';
 export const ACCOUNT_UPLOAD_FAILED = 'Ha fallado la subida de la imagen';
@@ -21,7 +21,6 @@ export const ACCOUNT_UPLOAD_FAILED = 'Ha fallado la subida de la imagen';
 const { usuari: _fixed, ...ACCOUNT_RULES } = PROFESSIONAL_RULES;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 
 /** A picture in one of the galleries, with the record made for it once there is one. */
 interface ShownPicture { resourceUri: string | null; removed: boolean }

@@ -1,12 +1,10 @@
-import { PATHS, PROPOSAL_STATE } from '@quorvane/contract';
+import { PROPOSAL_STATE } from '@quorvane/contract';
 import { app } from '../core/globals.ts';
-import { fetchListing } from '../core/model.ts';
 import { showContent } from '../core/screen.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
-import { wireTapFeedback } from '../core/tap.ts';
 import { View, targetOf } from '../core/view.ts';
-import { Proposta, propostaModelLlistat } from '../models/oferta.ts';
+import { Proposta } from '../models/oferta.ts';
 import { ProposalRows } from './propostesClientItem.ts';
 import { selectSwitch } from './propostesClient.ts';
 
@@ -28,17 +26,7 @@ export class HistorialClientView extends View {
   override renderSlider(): void {
     showContent();
     this.rows = new ProposalRows(this.$('#llistaPropostes')!);
-    this.onRemove(() => { this.rows.clearList(); this.rows.drop(); });
-    fetchListing<Record<string, unknown>>(PATHS.proposta).then((proposals) => {
-      if (this.isRemoved) return;
-      for (const proposal of proposals) {
-        const row = propostaModelLlistat(proposal, false);
-        this.rows.keep(row);
-        if (Number(row.estatAcceptacio) === PROPOSAL_STATE.hired) this.rows.append(row);
-      }
-      wireTapFeedback();
-      loadingSpinner('off');
-    }, () => loadingSpinner('off'));
+    this.rows.loadClientRows(this, [PROPOSAL_STATE.hired], false);
   }
 
   /** Rebuilds the list from the kept rows; the rebuilt rows get no tapped look. */

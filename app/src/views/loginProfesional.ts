@@ -4,6 +4,7 @@ import { app } from '../core/globals.ts';
 import { ACKNOWLEDGE, STAY, customAlert } from '../core/overlays.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { blurAll } from '../core/validator.ts';
+import { CONNECTION_FAILED } from '../core/http.ts';
 import { Profesional } from '../models/usuari.ts';
 import { LoginView, type LoginRole } from './loginClient.ts';
 
@@ -22,7 +23,7 @@ export class LoginProfesionalView extends LoginView {
     label: 'Login Professional',
     formId: 'formulariLoginProfesional',
     times: { refused: EVERY_PATH_3000, profileFailed: EVERY_PATH_3000, loginFailed: EVERY_PATH_3000 },
-    afterLoginFailure: { keyboard: 'Ha fallado la connexión con el servidor. Intentalo de nuevo.', button: null },
+    afterLoginFailure: { keyboard: CONNECTION_FAILED, button: null },
   };
 
   /** The notice stays over the registration screen until the user taps "ACEPTAR". */

@@ -1,3 +1,4 @@
+import { CONNECTION_FAILED } from '../core/http.ts';
 import Swiper from 'swiper';
 import { Pagination } from 'swiper/modules';
 import 'swiper/css';
@@ -25,7 +26,8 @@ interface Photo {
   removed: boolean;
 }
 
-export const SIGNING_FAILED = 'Ha fallado la connexión con el servidor. Intentalo de nuevo.';
+/** A signing request that failed tells the user as any unreachable server does. */
+export const SIGNING_FAILED = CONNECTION_FAILED;
 export const UPLOAD_FAILED = 'Ha fallado la subida';
 
 /** The id of a record from its resource URI: the fifth part when split at "/". */

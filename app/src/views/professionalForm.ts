@@ -13,16 +13,10 @@ import { platform } from '../platform/index.ts';
 import type { Picture } from '../platform/types.ts';
 import { AddressVerifier, addressFormMarkup } from './addressChooser.ts';
 import { CategoryPicker } from './categoryPicker.ts';
+import { ACCOUNT_RULES } from './registreClient.ts';
 
 /** The profile form's rules; the account screen leaves `usuari` out, since it cannot be changed. */
-export const PROFESSIONAL_RULES: Record<string, FieldRules> = {
-  usuari: { required: true, minlength: 2 },
-  clau: { required: true, minlength: 5 },
-  clau2: { required: true, minlength: 5, equalTo: 'clau' },
-  correu: { required: true, email: true },
-  nom: { required: true },
-  telefon: { required: true, digits: true },
-};
+export const PROFESSIONAL_RULES: Record<string, FieldRules> = ACCOUNT_RULES;
 
 /** Where "cámera" and "galeria" put the next picture. */
 export type PictureTarget = 'logo' | 'certificat' | 'fotos';

@@ -1,12 +1,11 @@
-import { PATHS, PROPOSAL_STATE } from '@quorvane/contract';
+import { PROPOSAL_STATE } from '@quorvane/contract';
 import { app } from '../core/globals.ts';
-import { fetchListing } from '../core/model.ts';
 import { showContent } from '../core/screen.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View, targetOf } from '../core/view.ts';
-import { Proposta, propostaModelLlistat } from '../models/oferta.ts';
+import { Proposta } from '../models/oferta.ts';
 import { clearNotification } from '../notificationClearing.ts';
 import { ProposalRows } from './propostesClientItem.ts';
 
@@ -35,17 +34,7 @@ export class PropostesClientView extends View {
   override renderSlider(): void {
     showContent();
     this.rows = new ProposalRows(this.$('#llistaPropostes')!);
-    this.onRemove(() => { this.rows.clearList(); this.rows.drop(); });
-    fetchListing<Record<string, unknown>>(PATHS.proposta).then((proposals) => {
-      if (this.isRemoved) return;
-      for (const proposal of proposals) {
-        const row = propostaModelLlistat(proposal, false);
-        this.rows.keep(row);
-        if ((OPEN_STATES as readonly number[]).includes(Number(row.estatAcceptacio))) this.rows.append(row, true);
-      }
-      wireTapFeedback();
-      loadingSpinner('off');
-    }, () => loadingSpinner('off'));
+    this.rows.loadClientRows(this, OPEN_STATES, true);
   }
 
   mostraPropostes(event: Event): void {

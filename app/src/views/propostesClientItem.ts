@@ -1,5 +1,9 @@
+import { PATHS } from '@quorvane/contract';
 import { isPending } from '../notificationClearing.ts';
-import { CollectionProposta, DEFAULT_IMAGE, type PropostaModelLlistat } from '../models/oferta.ts';
+import { CollectionProposta, DEFAULT_IMAGE, propostaModelLlistat, type PropostaModelLlistat } from '../models/oferta.ts';
+import { fetchListing } from '../core/model.ts';
+import { loadingSpinner } from '../core/spinner.ts';
+import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
 
 /** One row of the client's proposal lists: the offer's first photo, its summary, the professional and the company. */
@@ -34,6 +38,25 @@ export class ProposalRows {
 
   keep(row: PropostaModelLlistat): void {
     this.collection.add(row);
+  }
+
+  /**
+   * The client's list screens: reads the proposals on the client's offers, keeps every row and
+   * shows those in `states` (highlighted where a notification is pending, with `mark`). The busy
+   * indicator goes off when the reply or the failure comes; the rows go when the screen does.
+   */
+  loadClientRows(view: View, states: readonly number[], mark: boolean): void {
+    view.onRemove(() => { this.clearList(); this.drop(); });
+    fetchListing<Record<string, unknown>>(PATHS.proposta).then((proposals) => {
+      if (view.isRemoved) return;
+      for (const proposal of proposals) {
+        const row = propostaModelLlistat(proposal, false);
+        this.keep(row);
+        if (states.includes(Number(row.estatAcceptacio))) this.append(row, mark);
+      }
+      wireTapFeedback();
+      loadingSpinner('off');
+    }, () => loadingSpinner('off'));
   }
 
   /** Appends one row; with `mark`, it is highlighted when a notification of the proposal's state is pending for it. */

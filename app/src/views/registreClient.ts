@@ -1,7 +1,7 @@
 import { PATHS, recordPath } from '@quorvane/contract';
 import { trackEvent } from '../core/analytics.ts';
 import { app } from '../core/globals.ts';
-import { HttpError, request } from '../core/http.ts';
+import { HttpError, refusalText, request } from '../core/http.ts';
 import { ACKNOWLEDGE, STAY, customAlert } from '../core/overlays.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
@@ -12,7 +12,8 @@ import { platform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
 import { formValues } from './loginClient.ts';
 
-export const CLIENT_ACCOUNT_RULES: Record<string, FieldRules> = {
+/** The login fields and the name and telephone, as every account form checks them. */
+export const ACCOUNT_RULES: Record<string, FieldRules> = {
   usuari: { required: true, minlength: 2 },
   clau: { required: true, minlength: 5 },
   clau2: { required: true, minlength: 5, equalTo: 'clau' },
@@ -21,14 +22,7 @@ export const CLIENT_ACCOUNT_RULES: Record<string, FieldRules> = {
   telefon: { required: true, digits: true },
 };
 
-/** Said when a failed request brings no text of its own (the server could not be reached). */
-export const CONNECTION_FAILED = 'Ha fallado la connexión con el servidor. Intentalo de nuevo.';
 
-/** What a refused write shows: the reply's text as it came, or the connection notice when there was none. */
-export function refusalText(err: unknown): string {
-  const text = err instanceof HttpError ? err.responseText : '';
-  return text.trim() === '' ? CONNECTION_FAILED : text;
-}
 
 export class RegistreClientView extends View {
   static templateName = 'RegistreClientView';
@@ -54,7 +48,7 @@ export class RegistreClientView extends View {
   }
 
   override renderSlider(): void {
-    this.validator = setUpForm(this, this.form, CLIENT_ACCOUNT_RULES, () => this.comprovaDadesClient());
+    this.validator = setUpForm(this, this.form, ACCOUNT_RULES, () => this.comprovaDadesClient());
     wireTapFeedback();
     window.scrollTo(0, 0);
     loadingSpinner('off');

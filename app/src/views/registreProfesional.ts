@@ -1,7 +1,7 @@
 import { PATHS, recordPath } from '@quorvane/contract';
 import { trackEvent } from '../core/analytics.ts';
 import { app } from '../core/globals.ts';
-import { HttpError, request } from '../core/http.ts';
+import { HttpError, refusalText, request } from '../core/http.ts';
 import { ACKNOWLEDGE, STAY, TIMED, customAlert } from '../core/overlays.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
@@ -14,7 +14,6 @@ import { settings } from '../settings.ts';
 import { pictureName, uploadImage } from '../upload.ts';
 import { SIGNING_FAILED } from './offerPhotos.ts';
 import { PICTURE_LIMIT, PROFESSIONAL_RULES, ProfessionalFormView, type PictureTarget } from './professionalForm.ts';
-import { refusalText } from './registreClient.ts';
 
 export const REGISTRATION_UPLOAD_FAILED = 'Se ha producido un error subiendo la imagen';
 
