@@ -69,17 +69,22 @@ async function simulatedStore(page: Page, key: string): Promise<string | null> {
 
 const VALID_SIGN_UP = { usuari: 'ana', clau: 'secreto', clau2: 'secreto', correu: 'ana@example.com', nom: 'Ana Puig', telefon: '600123456' };
 
+/** From the home screen to the registration's second step with a valid first step. */
+async function toSecondStep(page: Page): Promise<void> {
+  await page.locator('#btn_client').click();
+  await idle(page);
+  await page.locator('#registerClientButton').click();
+  await idle(page);
+  await fill(page, VALID_SIGN_UP);
+  await page.locator('#boto_registre_client').click();
+  await page.locator('#segonaPantalla').waitFor();
+}
+
 describe('a client from sign-up to sign-out, in a browser', () => {
   it('signs up, confirms the e-mail, logs in, changes the account and signs out', async () => {
     const { page, context } = await openApp(browser, server.url);
     await idle(page);
-    await page.locator('#btn_client').click();
-    await idle(page);
-    await page.locator('#registerClientButton').click();
-    await idle(page);
-    await fill(page, VALID_SIGN_UP);
-    await page.locator('#boto_registre_client').click();
-    await page.locator('#segonaPantalla').waitFor();
+    await toSecondStep(page);
     await expect(page.locator('#usuari2').inputValue()).resolves.toBe('ana');
     await expect(page.locator('#correu2').inputValue()).resolves.toBe('ana@example.com');
     await page.locator('#enviarProposta').click();
@@ -390,13 +395,7 @@ describe('the hardware back key on the client registration', () => {
     const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' } });
     await page.evaluate(() => window.simulatedDevice!.fireDeviceReady());
     await idle(page);
-    await page.locator('#btn_client').click();
-    await idle(page);
-    await page.locator('#registerClientButton').click();
-    await idle(page);
-    await fill(page, VALID_SIGN_UP);
-    await page.locator('#boto_registre_client').click();
-    await page.locator('#segonaPantalla').waitFor();
+    await toSecondStep(page);
 
     await page.evaluate(() => window.simulatedDevice!.backKey());
     await alertText(page).getByText('¿Seguro que quiere salir de la aplicación?').waitFor();
