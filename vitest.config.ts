@@ -14,6 +14,8 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file starts its own server and browser; a few at a time keeps the machine responsive.
           maxWorkers: 4,
+          // Screens animate (scrolls of 1 s, alerts of 2 s); polls wait for outcomes well past those lengths.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

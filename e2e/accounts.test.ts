@@ -201,8 +201,8 @@ describe('client registration form check', () => {
     await page.locator('#boto_registre_client').click();
     await page.locator(`#${stopsAt}-error`).waitFor();
     await expect(page.locator('#segonaPantalla').isVisible()).resolves.toBe(false);
-    // After the scroll the failed field has the focus.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe(stopsAt);
+    // The focus comes after the 1,000 ms scroll, so the poll waits well beyond it.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: 5000 }).toBe(stopsAt);
     await context.close();
   });
 
