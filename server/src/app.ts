@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { Authenticator } from './auth/basic.ts';
 import type { OpenedDatabase } from './db/index.ts';
@@ -27,6 +28,7 @@ import { fotoOfertaRoutes } from './resources/fotoOferta.ts';
 import { geocodeRoutes } from './resources/geocode.ts';
 import { propostaRoutes } from './resources/proposta.ts';
 import { valoracioRoutes } from './resources/valoracio.ts';
+import { corsOptions } from './cors.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -85,6 +87,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (holdsNul(request.body)) throw new Refusal(400, 'La petición contiene caracteres no válidos');
   });
 
+  await app.register(fastifyCors, corsOptions(ctx.settings.appOrigins));
   await app.register(checkUpdatesRoutes, { settings: ctx.settings });
   await app.register(userRoutes, { ctx });
   await app.register(loginRoutes, { ctx });

@@ -40,6 +40,8 @@ export interface Settings {
   apnsPrivateKey: string;
   apnsTopic: string;
   apnsProduction: boolean;
+  /** Origins whose pages may call the server: the phone web views' and any other that serves the app. */
+  appOrigins: string[];
 }
 
 export interface SettingInfo { env: string; default: string; meaning: string }
@@ -74,6 +76,7 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   { env: 'APNS_PRIVATE_KEY', default: '(empty)', meaning: 'APNS token key (.p8 contents, PEM)' },
   { env: 'APNS_TOPIC', default: '(empty)', meaning: 'the iOS app bundle id' },
   { env: 'APNS_PRODUCTION', default: 'false', meaning: 'use the production APNS service instead of the sandbox' },
+  { env: 'APP_ORIGINS', default: 'PUBLIC_URL\'s origin, capacitor://localhost, https://localhost, http://localhost', meaning: 'comma-separated origins allowed to call the server from a page (CORS): the Android and iOS web views, and any site that serves the app; never `*`' },
 ];
 
 function bool(v: string | undefined, fallback: boolean): boolean {
@@ -92,12 +95,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const port = int('PORT', env.PORT, 8080);
   const host = env.HOST || '127.0.0.1';
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  const publicUrl = (env.PUBLIC_URL || `http://${shownHost}:${port}`).replace(/\/+$/, '');
   return {
     port,
     host,
     dataDir: path.resolve(cwd, env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
-    publicUrl: (env.PUBLIC_URL || `http://${shownHost}:${port}`).replace(/\/+$/, ''),
+    publicUrl,
     appDir: path.resolve(cwd, env.APP_DIR || defaultAppDir()),
     latestVersion: env.LATEST_VERSION || '1.2.2',
     minVersion: env.MIN_VERSION || '1.0.0',
@@ -121,7 +125,31 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     apnsPrivateKey: env.APNS_PRIVATE_KEY || '',
     apnsTopic: env.APNS_TOPIC || '',
     apnsProduction: bool(env.APNS_PRODUCTION, false),
+    appOrigins: origins(env.APP_ORIGINS, publicUrl),
   };
+}
+
+/** The phone web views' own origins: Android's serves the app from https://localhost, iOS's from capacitor://localhost. */
+const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+/**
+ * A list of exact origins. A wildcard is refused: the server would then answer every site's page
+ * with the replies of whoever is signed in on that browser.
+ */
+function origins(v: string | undefined, publicUrl: string): string[] {
+  if (v === undefined || v.trim() === '') return [...new Set([new URL(publicUrl).origin, ...PHONE_ORIGINS])];
+  return [...new Set(v.split(',').map((s) => s.trim()).filter(Boolean).map((entry) => {
+    let parsed: URL | undefined;
+    try { parsed = new URL(entry); } catch { /* refused below */ }
+    const bare = parsed && parsed.host && !parsed.host.includes('*') && !parsed.username && !parsed.search && !parsed.hash
+      && (parsed.pathname === '' || parsed.pathname === '/');
+    if (!parsed || !bare) {
+      throw new Error(`APP_ORIGINS takes origins such as https://app.example.com or capacitor://localhost (no *, no path), got "${entry}"`);
+    }
+    // `new URL` gives "null" as the origin of schemes it does not know, so such origins are rebuilt by hand.
+    const origin = parsed.origin !== 'null' ? parsed.origin : `${parsed.protocol}//${parsed.host}`;
+    return origin;
+  }))];
 }
 
 function defaultAppDir(): string {

@@ -106,9 +106,11 @@ describe.each(ENGINES)('picture upload on %s', (engine) => {
   describe('embedded bucket', () => {
     it('stores the app\'s upload and serves it back as image/jpeg', async () => {
       const s = await sign();
-      const res = await post(uploadForm(appFields('1766497000001.jpg', s), PICTURE));
+      const form = uploadForm(appFields('1766497000001.jpg', s), PICTURE);
+      // As from the iOS web view, whose pages have their own origin.
+      const res = await server.app.inject({ method: 'POST', url: '/bucket/', headers: { 'content-type': form.type, origin: 'capacitor://localhost' }, payload: form.body });
       expect(res.statusCode).toBe(204);
-      expect(res.headers['access-control-allow-origin']).toBe('*');
+      expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
       const back = await server.app.inject({ method: 'GET', url: '/bucket/1766497000001.jpg' });
       expect(back.statusCode).toBe(200);
       expect(back.headers['content-type']).toBe('image/jpeg');
@@ -121,7 +123,7 @@ describe.each(ENGINES)('picture upload on %s', (engine) => {
         headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
       });
       expect(res.statusCode).toBe(204);
-      expect(res.headers['access-control-allow-origin']).toBe('*');
+      expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
       expect(res.headers['access-control-allow-methods']).toMatch(/POST/);
     });
 

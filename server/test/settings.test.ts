@@ -22,6 +22,18 @@ describe('settings', () => {
     expect(loadSettings(env).publicUrl).toBe(publicUrl);
   });
 
+  it.each([
+    { env: {}, origins: ['http://127.0.0.1:8080', 'capacitor://localhost', 'https://localhost', 'http://localhost'] },
+    { env: { PUBLIC_URL: 'https://api.quorvane.com/v1' }, origins: ['https://api.quorvane.com', 'capacitor://localhost', 'https://localhost', 'http://localhost'] },
+    { env: { APP_ORIGINS: ' https://app.quorvane.com/ ,capacitor://localhost,https://app.quorvane.com:443' }, origins: ['https://app.quorvane.com', 'capacitor://localhost'] },
+  ])('allow the app origins $origins from $env', ({ env, origins }) => {
+    expect(loadSettings(env).appOrigins).toEqual(origins);
+  });
+
+  it.each(['*', 'https://*.quorvane.com', 'https://app.quorvane.com/app', 'app.quorvane.com', 'https://app.quorvane.com/?x=1'])('refuse %s as an app origin', (entry) => {
+    expect(() => loadSettings({ APP_ORIGINS: `https://ok.quorvane.com,${entry}` })).toThrow(/APP_ORIGINS/);
+  });
+
   it('refuse a port that is not a number', () => {
     expect(() => loadSettings({ PORT: 'eighty' })).toThrow(/PORT/);
   });

@@ -25,22 +25,6 @@ export async function bucketRoutes(app: FastifyInstance, opts: { ctx: AppContext
     throwFileSizeLimit: false,
   });
 
-  // The app may upload from another origin than the server's (a phone's web view, a dev server).
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('access-control-allow-origin', '*');
-  });
-
-  const preflight = async (request: FastifyRequest, reply: FastifyReply) => {
-    const asked = request.headers['access-control-request-headers'];
-    reply.code(204)
-      .header('access-control-allow-methods', 'POST, GET, OPTIONS')
-      .header('access-control-allow-headers', typeof asked === 'string' && asked ? asked : 'content-type')
-      .header('access-control-max-age', '600')
-      .send();
-  };
-  app.options('/bucket/', preflight);
-  app.options('/bucket', preflight);
-
   const upload = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.isMultipart()) return sendText(reply, 400, 'La subida debe ser un formulario multipart');
     const fields: Record<string, string> = {};
