@@ -78,3 +78,34 @@ export async function jpegFiles(browser: Browser, colours: string[], size = { wi
   await context.close();
   return { files, dir };
 }
+
+/**
+ * Brings each shown gallery under each button of the screen's bottom action bar and tells which
+ * button is not the element at its own centre there (a finger on it would reach what covers it).
+ */
+export async function coveredActionButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = (el: Element) => el.getClientRects().length > 0;
+    const galleries = Array.from(document.querySelectorAll<HTMLElement>('#content .swiper')).filter(shown);
+    const buttons = Array.from(document.querySelectorAll<HTMLElement>('#content .action-bar button')).filter(shown);
+    const covered: string[] = [];
+    const start = window.scrollY;
+    for (const gallery of galleries) {
+      for (const button of buttons) {
+        const b = button.getBoundingClientRect();
+        const g = gallery.getBoundingClientRect();
+        window.scrollBy({ top: g.top + g.height / 2 - (b.top + b.height / 2), behavior: 'instant' });
+        const at = button.getBoundingClientRect();
+        const x = at.left + at.width / 2;
+        const y = at.top + at.height / 2;
+        const under = gallery.getBoundingClientRect();
+        // A page too short to scroll the gallery behind the bar cannot cover it.
+        if (y < under.top || y > under.bottom) continue;
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !button.contains(hit)) covered.push(`${button.id || button.textContent?.trim()} under #${gallery.id}`);
+      }
+    }
+    window.scrollTo({ top: start, behavior: 'instant' });
+    return covered;
+  });
+}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { basic, jpegFiles } from './fixtures.ts';
+import { basic, coveredActionButtons, dialogOpen, jpegFiles } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -83,6 +83,14 @@ async function answerConfirm(page: Page, text: string, button: 'alertAccept' | '
   await page.locator('#alert2').waitFor({ state: 'hidden' });
 }
 
+/** Waits for an acknowledge alert with `text` and taps its "ACEPTAR" once it is bound. */
+async function acknowledge(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => document.getElementById('alertMessageText')?.textContent === t, text);
+  await dialogOpen(page);
+  await page.locator('#alertOk').click();
+  await page.locator('#alert1').waitFor({ state: 'hidden' });
+}
+
 async function chooseCategory(page: Page, key: string, title: string): Promise<void> {
   await page.locator(`[data-categoria="${key}"]`).click();
   await page.waitForFunction((t) => document.getElementById('titleMessage')?.textContent === t, title);
@@ -150,6 +158,7 @@ describe('a client creates, edits and deletes an offer', () => {
     await addPicture(page, pictures[0], 1);
     await addPicture(page, pictures[1], 2);
     await page.locator('#urgent').check();
+    await expect(coveredActionButtons(page)).resolves.toEqual([]);
 
     await page.locator('#crearOfertaButton').click();
     await alertShownAndClosed(page, 'Oferta creada!');
@@ -183,6 +192,7 @@ describe('a client creates, edits and deletes an offer', () => {
       const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('#galeriaFotos .swiper-slide img'));
       return imgs.length === 2 && imgs.every((i) => i.complete && i.naturalWidth === 120 && i.src.includes('/bucket/'));
     });
+    await expect(coveredActionButtons(page)).resolves.toEqual([]);
 
     // A tap on a photo opens it in the image viewer; a tap on the picture closes it.
     const shownFirst = await page.locator('#galeriaFotos .swiper-slide-active img').getAttribute('src');
@@ -385,13 +395,48 @@ describe('photo records stay with their photos', () => {
 
     await page.locator('#crearOfertaButton').click();
     await expect.poll(() => offerPosts).toBe(1);
+    // The refusal is shown as the server gave it, and the form stays as typed.
+    await acknowledge(page, 'La oferta no es válida');
     await idle(page);
     expect(deletions).toHaveLength(1);
+    await expect(page.locator('#resum').inputValue()).resolves.toBe('Arreglar un grifo');
     await expect(offersOf(auth)).resolves.toHaveLength(0);
 
     await page.locator('#crearOfertaButton').click();
     await alertShownAndClosed(page, 'Oferta creada!');
     expect(deletions).toHaveLength(1);
+    const [offer] = await offersOf(auth);
+    expect(offer.imatges).toEqual([]);
+    await context.close();
+  });
+
+  it('a deletion whose reply was lost counts as done when it is sent again and the server no longer has the record', async () => {
+    const { auth, stored } = await signedInClient('ona', { address: true });
+    const userId = JSON.parse(stored.user).user.id;
+    const { page, context } = await openClientApp('Android', stored);
+    const replies: number[] = [];
+    await page.route('**/api/quorvane/fotoOferta/*/', async (route) => {
+      if (route.request().method() !== 'DELETE') return route.continue();
+      // The first deletion reaches the server, but its reply never reaches the phone.
+      const res = await route.fetch();
+      replies.push(res.status());
+      if (replies.length === 1) return route.abort('connectionreset');
+      return route.fulfill({ response: res });
+    });
+    await readyOfferForm(page);
+    await addPicture(page, pictures[0], 1);
+    await page.locator('#deletePhoto').click();
+    await answerConfirm(page, 'Seguro que quieres eliminar la foto de la oferta?', 'alertAccept');
+
+    await page.locator('#crearOfertaButton').click();
+    await acknowledge(page, 'Ha fallado la connexión con el servidor. Intentalo de nuevo.');
+    await idle(page);
+    await expect(photoRowsOf(userId)).resolves.toEqual([]);
+    await expect(offersOf(auth)).resolves.toHaveLength(0);
+
+    await page.locator('#crearOfertaButton').click();
+    await alertShownAndClosed(page, 'Oferta creada!');
+    expect(replies).toEqual([204, 404]);
     const [offer] = await offersOf(auth);
     expect(offer.imatges).toEqual([]);
     await context.close();

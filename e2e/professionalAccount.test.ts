@@ -3,7 +3,7 @@ import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { dialogOpen, fill, jpegFiles, lastMailLink, route } from './fixtures.ts';
+import { coveredActionButtons, dialogOpen, fill, jpegFiles, lastMailLink, route } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -97,6 +97,7 @@ describe('a professional from sign-up to an account change, in a browser', () =>
     await pick(page, 'boto_afegir_fotos', 'fotos', pictures.work);
     await expect.poll(() => slides(page, 'galeria')).toBe(1);
     await page.locator('#descripcio').fill('Limpieza de pisos y oficinas');
+    await expect(coveredActionButtons(page)).resolves.toEqual([]);
     // Held pictures stay on the phone until "Confirmar".
     await expect(server.database.db.selectFrom('professional_photos').selectAll().execute()).resolves.toHaveLength(0);
 
@@ -165,6 +166,7 @@ describe('a professional from sign-up to an account change, in a browser', () =>
     await expect(page.locator('#contenidorFotoLogo').isVisible()).resolves.toBe(true);
     await expect(slides(page, 'galeria')).resolves.toBe(1);
     await expect(slides(page, 'galeriaAcred')).resolves.toBe(1);
+    await expect(coveredActionButtons(page)).resolves.toEqual([]);
 
     // The work photo is replaced: the new one is uploaded and recorded at once, the old one goes at "Modificar".
     await page.locator('#deletePhoto').click();

@@ -98,3 +98,16 @@ export async function request<T = unknown>(method: Method, path: string, opts: R
   if (!parsed) throw new HttpError(res.status, text);
   return json as T;
 }
+
+/**
+ * DELETE of a record. A 404 means the record is already gone (an earlier deletion went through and
+ * only its reply was lost), which is what was asked: it counts as done, so a retry cannot stick on it.
+ */
+export async function deleteRecord(path: string): Promise<void> {
+  try {
+    await request('DELETE', path, { auth: true });
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 404) return;
+    throw err;
+  }
+}

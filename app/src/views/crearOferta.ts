@@ -1,8 +1,8 @@
 import { PATHS } from '@quorvane/contract';
 import { scrollPageTo } from '../core/anim.ts';
 import { trackEvent } from '../core/analytics.ts';
-import { request } from '../core/http.ts';
-import { BACK_ONE, TIMED, customAlert } from '../core/overlays.ts';
+import { deleteRecord, refusalText } from '../core/http.ts';
+import { ACKNOWLEDGE, BACK_ONE, STAY, TIMED, customAlert } from '../core/overlays.ts';
 import { showContent } from '../core/screen.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
@@ -91,14 +91,21 @@ export abstract class OfferFormView extends View {
     const ids = [...this.photos.deleteFotos];
     const done: string[] = [];
     const results = await Promise.allSettled(ids.map((id) =>
-      request('DELETE', `${PATHS.fotoOferta}${id}/`, { auth: true }).then(() => { done.push(id); })));
+      deleteRecord(`${PATHS.fotoOferta}${id}/`).then(() => { done.push(id); })));
     // A deletion carried out is not sent again, so a later retry does not repeat it.
     this.photos.deletionsDone(done);
-    if (results.some((r) => r.status === 'rejected')) {
-      loadingSpinner('off');
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) {
+      this.refused(failed.reason);
       return null;
     }
     return resultDireccio.resource_uri;
+  }
+
+  /** A write that failed: the server's reason, or the connection notice, and the form stays as typed. */
+  protected refused(err: unknown): void {
+    loadingSpinner('off');
+    customAlert(refusalText(err), ACKNOWLEDGE, 0, '', STAY, false);
   }
 
   abstract comprovaDadesOferta(): Promise<void>;
@@ -126,8 +133,8 @@ export class CrearOfertaView extends OfferFormView {
     if (direccio === null) return;
     try {
       await new Oferta(this.body(direccio)).save();
-    } catch {
-      loadingSpinner('off');
+    } catch (err) {
+      this.refused(err);
       return;
     }
     customAlert('Oferta creada!', TIMED, 2000, '', BACK_ONE, false);

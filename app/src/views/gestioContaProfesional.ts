@@ -1,6 +1,6 @@
 import { PATHS } from '@quorvane/contract';
 import { trackEvent } from '../core/analytics.ts';
-import { HttpError, refusalText, request } from '../core/http.ts';
+import { HttpError, deleteRecord, refusalText, request } from '../core/http.ts';
 import { isRecord } from '../core/model.ts';
 import { ACKNOWLEDGE, BACK_ONE, BACK_THREE, BACK_TWO, STAY, TIMED, confirmAction, customAlert } from '../core/overlays.ts';
 import { showContent } from '../core/screen.ts';
@@ -168,10 +168,12 @@ export class GestioContaProfesionalView extends ProfessionalFormView {
     const ids = kind === 'fotos' ? [...this.deleteFotos] : [...this.deleteCertificats];
     const base = kind === 'fotos' ? PATHS.fotoProfesional : PATHS.acreditacioProfesional;
     const done: string[] = [];
-    const results = await Promise.allSettled(ids.map((id) => request('DELETE', `${base}${id}/`, { auth: true }).then(() => { done.push(id); })));
+    const results = await Promise.allSettled(ids.map((id) => deleteRecord(`${base}${id}/`).then(() => { done.push(id); })));
     if (kind === 'fotos') this.deleteFotos = this.deleteFotos.filter((id) => !done.includes(id));
     else this.deleteCertificats = this.deleteCertificats.filter((id) => !done.includes(id));
-    return results.every((r) => r.status === 'fulfilled');
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) customAlert(refusalText(failed.reason), ACKNOWLEDGE, 0, '', STAY, false);
+    return !failed;
   }
 
   /** "Modificar" and the keyboard's go key: deletions, then the address, the user, the profile, and the profile read back. */

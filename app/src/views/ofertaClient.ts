@@ -44,8 +44,8 @@ export class OfertaClientView extends OfferFormView {
     if (direccio === null) return;
     try {
       await new Oferta({ ...this.body(direccio), id: this.offer.id, resource_uri: this.offer.resource_uri }).save();
-    } catch {
-      loadingSpinner('off');
+    } catch (err) {
+      this.refused(err);
       return;
     }
     customAlert('Oferta modificada!', TIMED, 2000, '', BACK_ONE, false);
