@@ -258,12 +258,14 @@ describe('a client creates, edits and deletes an offer', () => {
     await page.waitForTimeout(150);
     await page.locator('#alertOk').click();
     await page.locator('#alert1').waitFor({ state: 'hidden' });
-    await page.locator('#resum').fill('a'.repeat(26));
+    // The title counts its characters as they are typed and takes no more than 25.
+    await expect(page.locator('#resumComptador').innerText()).resolves.toBe('0/25');
+    await page.locator('#resum').pressSequentially('Cambiar');
+    await expect(page.locator('#resumComptador').innerText()).resolves.toBe('7/25');
+    await page.locator('#resum').pressSequentially('a'.repeat(19));
+    await expect(page.locator('#resum').inputValue()).resolves.toBe('Cambiar' + 'a'.repeat(18));
+    await expect(page.locator('#resumComptador').innerText()).resolves.toBe('25/25');
     await page.locator('#descripcio').fill('Algo');
-    await page.locator('#crearOfertaButton').click();
-    await idle(page);
-    await expect(page.locator('#resum-error').innerText()).resolves.toBe('INTRODUCE COMO MÁXIMO 25 CARACTERES');
-    await page.locator('#resum').fill('a'.repeat(25));
     await page.locator('#crearOfertaButton').click();
     await idle(page);
     await expect(page.locator('#errorVerificarCategoria').isVisible()).resolves.toBe(true);

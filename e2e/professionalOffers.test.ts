@@ -165,7 +165,16 @@ describe('a professional answers an offer of their category', () => {
     // "Modificar" keeps every value; the summary is built again from the fields as they stand.
     await page.locator('#boto_modificar').click();
     expect(await page.locator('#preu').inputValue()).toBe('12.5');
+    // A maximum below the minimum is stopped in the form, under the budget, with everything kept.
+    await page.locator('#maxim').fill('60');
+    await page.locator('#boto_acceptar').click();
+    await page.locator('#maxim-error').waitFor();
+    expect(await page.locator('#maxim-error').textContent()).toBe('El máximo no puede ser menor que el mínimo');
+    expect(await page.locator('#maxim-error').evaluate((el) => el.previousElementSibling?.contains(document.getElementById('maxim')))).toBe(true);
+    expect(await page.locator('#segonaPantalla').isHidden()).toBe(true);
+    expect(await page.locator('#descripcio').inputValue()).toBe('Cambio la pantalla');
     await page.locator('#maxim').fill('150');
+    await page.locator('#maxim-error').waitFor({ state: 'detached' });
     await page.locator('#boto_acceptar').click();
     expect(await page.locator('#resumPressupost').textContent()).toBe('con un mínimo de 80€ y un máximo de 150€');
 

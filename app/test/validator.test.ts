@@ -3,8 +3,10 @@ import { FormValidator, MESSAGES, checkValue, onGo, wireFieldFocus, wireHints, t
 import { loadingSpinner, spinnerShown } from '../src/core/spinner.ts';
 import { fakeRouter, mountMainPage } from './dom.ts';
 
+const BUDGET = { field: 'minim', message: 'El máximo no puede ser menor que el mínimo' };
+
 describe('checkValue', () => {
-  const cases: [string, string, FieldRules, string | null, string?][] = [
+  const cases: [string, string, FieldRules, string | null, string?, string?][] = [
     ['empty required', '', { required: true }, MESSAGES.required],
     ['blanks only count as empty', '   ', { required: true }, MESSAGES.required],
     ['empty optional passes every other rule', '', { minlength: 3, email: true, digits: true }, null],
@@ -19,6 +21,8 @@ describe('checkValue', () => {
     ['an address without its at sign', 'ana.example.com', { email: true }, MESSAGES.email],
     ['an address without a local part', '@example.com', { email: true }, MESSAGES.email],
     ['an address with a blank', 'ana @example.com', { email: true }, MESSAGES.email],
+    // The server refuses it too: the rule is one for both sides.
+    ['an address whose domain has one label', 'ivo@gmail', { email: true }, MESSAGES.email],
     ['a telephone number', '600123456', { digits: true }, null],
     ['a telephone number with blanks', '600 123 456', { digits: true }, MESSAGES.digits],
     ['a telephone number with a plus sign', '+34600123456', { digits: true }, MESSAGES.digits],
@@ -29,9 +33,14 @@ describe('checkValue', () => {
     ['the same password twice', 'secreto', { equalTo: 'clau' }, null, 'secreto'],
     ['two different passwords', 'secreto', { equalTo: 'clau' }, MESSAGES.equalTo, 'secreta'],
     ['the first broken rule wins', 'a', { required: true, minlength: 5, equalTo: 'clau' }, MESSAGES.minlength(5), 'b'],
+    ['a maximum above its minimum', '80', { number: true, notBelow: BUDGET }, null, undefined, '40'],
+    ['a maximum equal to its minimum', '40', { number: true, notBelow: BUDGET }, null, undefined, '40'],
+    ['a maximum below its minimum', '39.5', { number: true, notBelow: BUDGET }, BUDGET.message, undefined, '40'],
+    ['numbers compare as numbers, not as text', '100', { number: true, notBelow: BUDGET }, null, undefined, '40'],
+    ['a minimum that is not a number yet', '10', { number: true, notBelow: BUDGET }, null, undefined, '4a'],
   ];
-  it.each(cases)('%s', (_name, value, rules, expected, other) => {
-    expect(checkValue(value, rules, other)).toBe(expected);
+  it.each(cases)('%s', (_name, value, rules, expected, other, lower) => {
+    expect(checkValue(value, rules, other, lower)).toBe(expected);
   });
 });
 

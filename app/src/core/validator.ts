@@ -1,3 +1,4 @@
+import { isEmailAddress } from '@quorvane/contract';
 import { scrollPageTo } from './anim.ts';
 import { ACKNOWLEDGE, STAY, customAlert } from './overlays.ts';
 
@@ -11,6 +12,8 @@ export interface FieldRules {
   number?: boolean;
   /** The element id of the field whose value this one must repeat. */
   equalTo?: string;
+  /** A number that may not be below the number in another field (a maximum after its minimum). */
+  notBelow?: { field: string; message: string };
 }
 
 export const MESSAGES = {
@@ -23,8 +26,6 @@ export const MESSAGES = {
   equalTo: 'Introduce el mismo valor otra vez',
 } as const;
 
-// The address form of the HTML standard's e-mail input: a local part, an at sign, a domain of labels.
-const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 const DIGITS = /^\d+$/;
 // What Number() reads back exactly: an optional minus, digits, an optional decimal point.
 const NUMBER = /^-?(?:\d+(?:\.\d+)?|\.\d+)$/;
@@ -33,16 +34,19 @@ const NUMBER = /^-?(?:\d+(?:\.\d+)?|\.\d+)$/;
  * The message for the first rule a value breaks, or null when it keeps them all. `other` is the
  * value of the `equalTo` field. Length counts characters as typed: blanks are part of a password.
  */
-export function checkValue(value: string, rules: FieldRules, other?: string): string | null {
+export function checkValue(value: string, rules: FieldRules, other?: string, lower?: string): string | null {
   const empty = value.trim() === '';
   if (empty) return rules.required ? MESSAGES.required : null;
   const length = [...value].length;
   if (rules.minlength !== undefined && length < rules.minlength) return MESSAGES.minlength(rules.minlength);
   if (rules.maxlength !== undefined && length > rules.maxlength) return MESSAGES.maxlength(rules.maxlength);
-  if (rules.email && !EMAIL.test(value)) return MESSAGES.email;
+  if (rules.email && !isEmailAddress(value)) return MESSAGES.email;
   if (rules.digits && !DIGITS.test(value)) return MESSAGES.digits;
   if (rules.number && !NUMBER.test(value)) return MESSAGES.number;
   if (rules.equalTo !== undefined && value !== (other ?? '')) return MESSAGES.equalTo;
+  if (rules.notBelow && lower !== undefined && NUMBER.test(lower.trim()) && NUMBER.test(value.trim()) && Number(value) < Number(lower)) {
+    return rules.notBelow.message;
+  }
   return null;
 }
 
@@ -127,8 +131,7 @@ export class FormValidator {
       this.clearError(id, el);
       return true;
     }
-    const other = rules.equalTo !== undefined ? this.field(rules.equalTo)?.value ?? '' : undefined;
-    const message = checkValue(el.value, rules, other);
+    const message = this.check(el, rules);
     this.touched.add(id);
     if (message) this.showError(id, el, message);
     else this.clearError(id, el);
@@ -140,10 +143,14 @@ export class FormValidator {
     return this.ordered().filter((id) => {
       const el = this.field(id)!;
       if (this.skipped(el)) return false;
-      const rules = this.rules[id];
-      const other = rules.equalTo !== undefined ? this.field(rules.equalTo)?.value ?? '' : undefined;
-      return checkValue(el.value, rules, other) !== null;
+      return this.check(el, this.rules[id]) !== null;
     });
+  }
+
+  private check(el: Field, rules: FieldRules): string | null {
+    const other = rules.equalTo !== undefined ? this.field(rules.equalTo)?.value ?? '' : undefined;
+    const lower = rules.notBelow ? this.field(rules.notBelow.field)?.value : undefined;
+    return checkValue(el.value, rules, other, lower);
   }
 
   private ordered(): string[] {
@@ -185,9 +192,9 @@ export class FormValidator {
     const id = (target as Element | null)?.id;
     if (!id) return;
     if (this.touched.has(id) && this.rules[id]) this.element(id);
-    // A field that repeats this one is checked again as this one changes.
+    // A field that repeats this one, or may not be below it, is checked again as this one changes.
     for (const [other, rules] of Object.entries(this.rules)) {
-      if (rules.equalTo === id && this.touched.has(other)) this.element(other);
+      if ((rules.equalTo === id || rules.notBelow?.field === id) && this.touched.has(other)) this.element(other);
     }
   }
 }

@@ -44,8 +44,20 @@ export abstract class OfferFormView extends View {
     this.picker = new CategoryPicker(this, this.$('#categoriaHost')!, 'offer');
     this.photos = new OfferPhotos(this, this.$('#fotosHost')!, photoOptions);
     this.validator = setUpForm(this, this.$<HTMLFormElement>('#formulariCrearOferta')!, OFFER_RULES, () => void this.comprovaDadesOferta());
+    this.wireTitleCounter();
     // Once the parts have rendered their buttons, so that these take the tap feedback too.
     wireTapFeedback();
+  }
+
+  /** The title's length against its limit, as it is typed; the field itself takes no more. */
+  private wireTitleCounter(): void {
+    const title = this.$<HTMLInputElement>('#resum')!;
+    const counter = this.$('#resumComptador')!;
+    const max = OFFER_RULES.resum.maxlength;
+    const show = () => { counter.textContent = `${[...title.value].length}/${max}`; };
+    title.maxLength = max;
+    show();
+    this.listen(title, 'input', show);
   }
 
   private field(id: string): string {

@@ -1,7 +1,7 @@
 import { PATHS } from '@quorvane/contract';
 import { trackEvent } from '../core/analytics.ts';
 import { HttpError } from '../core/http.ts';
-import { BACK_ONE, BACK_TWO, TIMED, customAlert } from '../core/overlays.ts';
+import { ACKNOWLEDGE, BACK_TWO, STAY, TIMED, customAlert } from '../core/overlays.ts';
 import { showContent } from '../core/screen.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
@@ -15,7 +15,8 @@ export const PROPOSAL_RULES: Record<string, FieldRules> = {
   descripcio: { required: true },
   preu: { required: true, number: true },
   minim: { required: true, number: true },
-  maxim: { required: true, number: true },
+  // Checked before the summary page: the server refuses such a budget only after "Confirmar".
+  maxim: { required: true, number: true, notBelow: { field: 'minim', message: 'El máximo no puede ser menor que el mínimo' } },
   justificacio: { required: true },
 };
 const PRICE_FIELDS = ['preu', 'minim', 'maxim'];
@@ -159,7 +160,8 @@ export class PropostaProfesionalView extends View {
     }, (err: unknown) => {
       loadingSpinner('off');
       const text = err instanceof HttpError && err.status === 400 && err.responseText ? err.responseText : SERVER_ERROR;
-      customAlert(text, TIMED, 3000, '', BACK_ONE, false);
+      // The summary stays, so that "Modificar" finds everything typed.
+      customAlert(text, ACKNOWLEDGE, 0, '', STAY, false);
     });
   }
 }

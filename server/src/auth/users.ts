@@ -1,3 +1,4 @@
+import { isEmailAddress } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../http.ts';
@@ -12,7 +13,6 @@ import { isClient, isProfessional } from './roles.ts';
  * at the first colon, so a name outside Latin-1 or with a colon could never sign in again.
  */
 const LATIN1_PRINTABLE = /^[\u0020-\u007e\u00a0-\u00ff]*$/;
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export function checkUsername(value: unknown): string {
   if (typeof value !== 'string' || value.length === 0) refuse(400, 'Falta el nombre de usuario');
@@ -32,7 +32,7 @@ export function checkPassword(value: unknown): string {
 
 export function checkEmail(value: unknown): string {
   if (typeof value !== 'string' || value.length === 0) refuse(400, 'Falta la dirección de correo');
-  if (value.length > 254 || !EMAIL.test(value)) refuse(400, 'La dirección de correo no es válida');
+  if (!isEmailAddress(value)) refuse(400, 'La dirección de correo no es válida');
   return value;
 }
 
