@@ -124,7 +124,7 @@ describe('a client from sign-up to sign-out, in a browser', () => {
 
     await fill(page, { clau: 'nuevo123', clau2: 'nuevo123', telefon: '611222333' });
     await page.locator('#boto_registre_client').click();
-    await alertText(page).getByText('Cuenta cliente modificada!').waitFor();
+    await alertText(page).getByText('¡Cuenta de cliente modificada!').waitFor();
     await page.locator('#btn_alta_oferta').waitFor();
     await idle(page);
 
@@ -140,6 +140,27 @@ describe('a client from sign-up to sign-out, in a browser', () => {
     // The new password is in force on the server.
     const refused = await server.app.inject({ method: 'POST', url: '/api/quorvane/user/client/login/', payload: { usuari: 'ana', clau: 'secreto' } });
     expect(refused.json().success).toBe(false);
+
+    // A mistyped new address is only asked for: the app says where the link went, and the
+    // account keeps signing in with the confirmed address until that link is opened.
+    await page.locator('#btn_settings').click();
+    await page.locator('#gestioConta').click();
+    await idle(page);
+    await fill(page, { correu: 'ana@exmaple.com' });
+    await page.locator('#boto_registre_client').click();
+    await alertText(page).getByText('¡Cuenta de cliente modificada! Te hemos enviado un enlace a ana@exmaple.com para confirmar la nueva dirección. Hasta que lo abras, tu cuenta sigue con ana@example.com.').waitFor();
+    await answer(page, 'alertOk');
+    await page.locator('#btn_alta_oferta').waitFor();
+    await idle(page);
+    await page.locator('#btn_settings').click();
+    await page.locator('#gestioConta').click();
+    await idle(page);
+    expect(await shown()).toEqual(['ana', 'nuevo123', 'nuevo123', 'ana@example.com', 'Ana Puig', '611222333']);
+    await page.locator('#back_boto').click();
+    await page.locator('#btn_alta_oferta').waitFor();
+    await idle(page);
+    const still = await server.app.inject({ method: 'POST', url: '/api/quorvane/user/client/login/', payload: { usuari: 'ana', clau: 'nuevo123' } });
+    expect(still.json().success).toBe(true);
 
     await page.locator('#btn_settings').click();
     await page.locator('#logout').click();

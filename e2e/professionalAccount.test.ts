@@ -179,7 +179,7 @@ describe('a professional from sign-up to an account change, in a browser', () =>
     await page.locator('#descripcio').fill('Limpieza de pisos, oficinas y cristales');
 
     await page.locator('#boto_registre_client').click();
-    await page.waitForFunction(() => document.getElementById('alertMessageText')?.textContent === 'Cuenta profesional modificada!');
+    await page.waitForFunction(() => document.getElementById('alertMessageText')?.textContent === '¡Cuenta profesional modificada!');
     await page.locator('#btn_ver_ofertas').waitFor();
     await idle(page);
 

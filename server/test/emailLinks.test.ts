@@ -29,9 +29,20 @@ describe.each(ENGINES)('e-mailed links on %s', (engine) => {
       expect(first.body).toContain('Correo confirmado');
       const login = await server.app.inject({ method: 'POST', url: CLIENT_LOGIN, payload: { usuari: 'Confirma', clau: user.password } });
       expect(login.json().success).toBe(true);
+      // Opened again, the link says the address is already confirmed and leads back to the app.
       const again = await get(link);
-      expect(again.statusCode).toBe(400);
-      expect(again.body).toContain('Enlace no válido');
+      expect(again.statusCode).toBe(200);
+      expect(again.body).toContain('ya estaba confirmada');
+      expect(again.body).toContain(`href="${server.settings.publicUrl}/"`);
+    });
+
+    it('a used link of an account still unconfirmed stays dead', async () => {
+      const user = await createUser(server.app, 'Sense');
+      const link = lastLink(server, user.email);
+      await server.database.db.updateTable('email_tokens').set({ used_at: Date.now() }).where('user_id', '=', user.id).execute();
+      const res = await get(link);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain('Enlace no válido');
     });
 
     it.each([

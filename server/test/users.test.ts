@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basic, ENGINES, startTestServer, type TestServer } from './engines.ts';
-import { createUser, newClient, outbox } from './accountFixtures.ts';
+import { createUser, lastLink, newClient, outbox, type Account } from './accountFixtures.ts';
 
 describe.each(ENGINES)('user accounts on %s', (engine) => {
   let server: TestServer;
@@ -78,13 +78,62 @@ describe.each(ENGINES)('user accounts on %s', (engine) => {
       expect(fresh.statusCode).toBe(200);
     });
 
-    it('a new e-mail address needs a new confirmation', async () => {
-      const user = await newClient(server, 'Correu');
-      const put = await server.app.inject({ method: 'PUT', url: user.resource_uri, headers: { authorization: user.auth }, payload: { id: user.id, usuari: 'Correu', clau: user.password, correu: 'nou@example.com' } });
-      expect(put.statusCode).toBe(200);
-      const row = await server.database.db.selectFrom('users').select(['email', 'email_confirmed']).where('id', '=', user.id).executeTakeFirstOrThrow();
-      expect(row).toEqual({ email: 'nou@example.com', email_confirmed: 0 });
-      expect(outbox(server).some((m) => m.to === 'nou@example.com')).toBe(true);
+    describe('a new e-mail address', () => {
+      const put = (user: Account, correu: string, clau = user.password) => server.app.inject({
+        method: 'PUT', url: user.resource_uri, headers: { authorization: basic(user.username, clau) }, payload: { id: user.id, usuari: user.username, clau, correu },
+      });
+      const row = (user: Account) => server.database.db.selectFrom('users').select(['email', 'email_confirmed', 'pending_email']).where('id', '=', user.id).executeTakeFirstOrThrow();
+      const login = (user: Account) => server.app.inject({ method: 'POST', url: '/api/quorvane/user/client/login/', payload: { usuari: user.username, clau: user.password } });
+
+      it('waits for its link: a mistyped one never locks the account, and the link makes the right one the account\'s', async () => {
+        const user = await newClient(server, 'Correu');
+        const typo = await put(user, 'correu@exmaple.com');
+        expect(typo.statusCode).toBe(200);
+        expect(typo.json()).toMatchObject({ email: user.email, correuPendent: 'correu@exmaple.com' });
+        await expect(row(user)).resolves.toEqual({ email: user.email, email_confirmed: 1, pending_email: 'correu@exmaple.com' });
+        expect(outbox(server).filter((m) => m.to === 'correu@exmaple.com')).toHaveLength(1);
+        // Logins and recovery still know the confirmed address.
+        expect((await login(user)).json().success).toBe(true);
+        const reset = await server.app.inject({ method: 'POST', url: '/api/quorvane/user/password_reset/', payload: { correu: user.email } });
+        expect(reset.json().success).toBe(true);
+        expect(outbox(server).at(-1)!.to).toBe(user.email);
+
+        // The corrected address replaces the request; the mistyped one's link is dead.
+        const typoLink = lastLink(server, 'correu@exmaple.com');
+        expect((await put(user, 'correu.nou@example.com')).json().correuPendent).toBe('correu.nou@example.com');
+        expect((await server.app.inject({ method: 'GET', url: typoLink })).statusCode).toBe(400);
+        // Saving the form again as it stands sends no second mail.
+        await put(user, 'correu.nou@example.com');
+        expect(outbox(server).filter((m) => m.to === 'correu.nou@example.com')).toHaveLength(1);
+        const read = await server.app.inject({ method: 'GET', url: user.resource_uri, headers: { authorization: user.auth } });
+        expect(read.json()).toMatchObject({ email: user.email, correuPendent: 'correu.nou@example.com' });
+
+        const opened = await server.app.inject({ method: 'GET', url: lastLink(server, 'correu.nou@example.com') });
+        expect(opened.statusCode).toBe(200);
+        expect(opened.body).toContain('Correo cambiado');
+        await expect(row(user)).resolves.toEqual({ email: 'correu.nou@example.com', email_confirmed: 1, pending_email: null });
+        expect((await login(user)).json().success).toBe(true);
+      });
+
+      it('sending the confirmed address again withdraws the request', async () => {
+        const user = await newClient(server, 'Desisteix');
+        await put(user, 'desisteix.nou@example.com');
+        const back = await put(user, user.email);
+        expect(back.json()).toMatchObject({ email: user.email, correuPendent: null });
+        await expect(row(user)).resolves.toMatchObject({ email: user.email, pending_email: null });
+        expect((await server.app.inject({ method: 'GET', url: lastLink(server, 'desisteix.nou@example.com') })).statusCode).toBe(400);
+      });
+
+      it('taken by another account before its link is opened, it is refused and the account keeps its address', async () => {
+        const user = await newClient(server, 'Lent');
+        await put(user, 'disputat@example.com');
+        const link = lastLink(server, 'disputat@example.com');
+        await createUser(server.app, 'Rapid', 'secreto1', 'disputat@example.com');
+        const opened = await server.app.inject({ method: 'GET', url: link });
+        expect(opened.statusCode).toBe(409);
+        expect(opened.body).toContain('Otra cuenta ya usa esta dirección');
+        await expect(row(user)).resolves.toMatchObject({ email: user.email, email_confirmed: 1, pending_email: 'disputat@example.com' });
+      });
     });
 
     it.each([

@@ -37,13 +37,25 @@ export function updatedClientRecord(stored: Rec, sent: Rec, userReply: Rec | nul
     id: userReply?.id ?? old.id,
     username: values.usuari ?? old.username ?? '',
     clau: values.clau ?? old.clau ?? '',
-    email: values.correu ?? old.email,
+    // The address in use: a new one only becomes the account's once its link is opened.
+    email: typeof userReply?.email === 'string' ? userReply.email : old.email,
     resource_uri: userReply?.resource_uri ?? old.resource_uri,
   };
   record.user = user;
   const replied = reply?.direccio;
   record.direccio = Array.isArray(replied) && replied.every(isRecord) ? replied : stored.direccio;
   return record;
+}
+
+/**
+ * What to say when the save asked for a new e-mail address: where its link went, and that the
+ * account keeps the confirmed address until then. Null when no change is waiting.
+ */
+export function addressChangeNotice(userReply: Rec | null | undefined): string | null {
+  const pending = userReply?.correuPendent;
+  if (typeof pending !== 'string' || pending === '') return null;
+  const current = typeof userReply?.email === 'string' ? userReply.email : '';
+  return `Te hemos enviado un enlace a ${pending} para confirmar la nueva dirección. Hasta que lo abras, tu cuenta sigue con ${current}.`;
 }
 
 function addressPaths(direccio: unknown): string[] {
@@ -108,7 +120,9 @@ export class GestioContaClientView extends View {
       };
       return request<Rec>('PUT', String(stored.resource_uri ?? ''), { body: clientBody, auth: true }).then((reply) => {
         store.setJSON('user', updatedClientRecord(stored, clientBody, userReply, reply, values));
-        customAlert('Cuenta cliente modificada!', TIMED, 2000, '', BACK_ONE, false);
+        const notice = addressChangeNotice(userReply);
+        if (notice) customAlert(`¡Cuenta de cliente modificada! ${notice}`, ACKNOWLEDGE, 0, '', BACK_ONE, false);
+        else customAlert('¡Cuenta de cliente modificada!', TIMED, 2000, '', BACK_ONE, false);
         loadingSpinner('off');
         trackEvent('ModificarUsuari', LABEL);
       });

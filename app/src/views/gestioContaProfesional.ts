@@ -11,6 +11,7 @@ import { AcreditacioProfesional, FotoProfesional, Profesional, User } from '../m
 import type { Picture } from '../platform/types.ts';
 import { pictureName, uploadImage } from '../upload.ts';
 import { sessionRecord, type SessionUser } from './loginClient.ts';
+import { addressChangeNotice } from './gestioContaClient.ts';
 import { SIGNING_FAILED, recordId } from './offerPhotos.ts';
 import { PICTURE_LIMIT, PROFESSIONAL_RULES, ProfessionalFormView, logoName, sliderStart, type PictureTarget } from './professionalForm.ts';
 
@@ -192,13 +193,14 @@ export class GestioContaProfesionalView extends ProfessionalFormView {
     const usuari = this.field('usuari');
     const clau = this.field('clau');
     const correu = this.field('correu');
+    let user: User;
     try {
       // A professional without an address (made outside the app) gets one instead of an update to nowhere.
       const address = await new Direccio({
         ...(s.direccio?.resource_uri ? { id: s.direccio.id, resource_uri: s.direccio.resource_uri } : {}),
         ...this.verifier.record(),
       }).save();
-      const user = await new User({ id: storedUser.id as number, resource_uri: storedUser.resource_uri as string, usuari, clau, correu }).save();
+      user = await new User({ id: storedUser.id as number, resource_uri: storedUser.resource_uri as string, usuari, clau, correu }).save();
       // From here on every request is made with the password now in the form.
       store.setJSON('auth', { username: usuari, clau });
       await new Profesional({
@@ -219,7 +221,9 @@ export class GestioContaProfesionalView extends ProfessionalFormView {
       loadingSpinner('off');
       return;
     }
-    customAlert('Cuenta profesional modificada!', TIMED, 2000, '', BACK_ONE, false);
+    const notice = addressChangeNotice(user.attributes as Rec);
+    if (notice) customAlert(`¡Cuenta profesional modificada! ${notice}`, ACKNOWLEDGE, 0, '', BACK_ONE, false);
+    else customAlert('¡Cuenta profesional modificada!', TIMED, 2000, '', BACK_ONE, false);
     loadingSpinner('off');
     trackEvent('ModificarUsuari', LABEL);
   }

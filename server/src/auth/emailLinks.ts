@@ -1,16 +1,19 @@
 import type { Db } from '../db/index.ts';
 import { newToken, tokenDigest } from './passwords.ts';
 
-export type LinkPurpose = 'confirm' | 'reset';
+/** A sign-up's address, a password reset, or a changed address (confirmed at the same page as a sign-up's). */
+export type LinkPurpose = 'confirm' | 'reset' | 'email';
 
 export const LINK_LIFETIME_MS: Record<LinkPurpose, number> = {
   confirm: 7 * 24 * 3600_000,
   reset: 3600_000,
+  email: 7 * 24 * 3600_000,
 };
 
 export const LINK_PATHS: Record<LinkPurpose, string> = {
   confirm: '/cuenta/confirmar',
   reset: '/cuenta/contrasena',
+  email: '/cuenta/confirmar',
 };
 
 export function linkUrl(publicUrl: string, purpose: LinkPurpose, token: string): string {
@@ -54,4 +57,12 @@ export async function consumeLink(db: Db, token: unknown, purpose: LinkPurpose, 
     .where('used_at', 'is', null).where('expires_at', '>', now)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1 ? userId : null;
+}
+
+/** Whose link this was, used or not, expired or not: a link opened again is told apart from a made-up one. */
+export async function linkOwner(db: Db, token: unknown, purposes: LinkPurpose[]): Promise<{ userId: number; purpose: LinkPurpose } | null> {
+  if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+  const row = await db.selectFrom('email_tokens').select(['user_id', 'purpose'])
+    .where('token_hash', '=', tokenDigest(token)).where('purpose', 'in', purposes).executeTakeFirst();
+  return row ? { userId: row.user_id, purpose: row.purpose as LinkPurpose } : null;
 }

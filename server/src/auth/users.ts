@@ -4,7 +4,7 @@ import type { Db } from '../db/index.ts';
 import { refuse } from '../http.ts';
 import { accountMails } from '../services/accountMails.ts';
 import { isUniqueViolation } from '../services/accountInput.ts';
-import { issueLink } from './emailLinks.ts';
+import { consumeLink, issueLink, linkOwner } from './emailLinks.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { isClient, isProfessional } from './roles.ts';
 
@@ -100,13 +100,18 @@ export async function createUser(ctx: AppContext, input: { usuari: unknown; clau
   return { id, username, email };
 }
 
+/** A user as the account screens read it back: the address in use, and a changed one awaiting its link. */
+export interface UserState { id: number; username: string; email: string; pendingEmail: string | null }
+
 /**
- * Changes a user's password and e-mail address; the user name stays. A new address must be
- * confirmed again, so it gets its own link.
+ * Changes a user's password and e-mail address; the user name stays. A new address is only asked
+ * for: it is e-mailed a link, and the confirmed address stays the account's own (for logins and
+ * recovery) until that link is opened, so a mistyped address can never lock anyone out. Sending
+ * the confirmed address again withdraws the request.
  */
-export async function updateUser(ctx: AppContext, userId: number, input: { usuari: unknown; clau: unknown; correu: unknown }): Promise<{ id: number; username: string; email: string }> {
+export async function updateUser(ctx: AppContext, userId: number, input: { usuari: unknown; clau: unknown; correu: unknown }): Promise<UserState> {
   const db = ctx.database.db;
-  const current = await db.selectFrom('users').select(['id', 'username', 'email', 'email_key', 'password_hash']).where('id', '=', userId).executeTakeFirst();
+  const current = await db.selectFrom('users').select(['id', 'username', 'email', 'email_key', 'password_hash', 'pending_email']).where('id', '=', userId).executeTakeFirst();
   if (!current) refuse(404, 'No existe ese usuario');
   if (input.usuari !== undefined && input.usuari !== null
     && (typeof input.usuari !== 'string' || input.usuari.toLowerCase() !== current.username.toLowerCase())) {
@@ -116,23 +121,60 @@ export async function updateUser(ctx: AppContext, userId: number, input: { usuar
   const email = input.correu === undefined ? current.email : checkEmail(input.correu);
   const emailChanged = email.toLowerCase() !== current.email_key;
   if (emailChanged) await refuseTaken(db, null, email.toLowerCase(), userId);
+  // The same pending address sent again (the app sends the whole form) asks for no new mail.
+  const pendingEmail = emailChanged ? email : null;
+  const newRequest = emailChanged && email.toLowerCase() !== current.pending_email?.toLowerCase();
   const passwordHash = password === undefined ? current.password_hash : await hashPassword(password);
-  try {
-    await db.updateTable('users').set({
-      email, email_key: email.toLowerCase(), password_hash: passwordHash,
-      ...(emailChanged ? { email_confirmed: 0 } : {}),
-    }).where('id', '=', userId).execute();
-  } catch (err) {
-    if (!isUniqueViolation(err)) throw err;
-    refuse(409, TAKEN_EMAIL);
-  }
-  if (emailChanged) {
+  await db.updateTable('users').set({ password_hash: passwordHash, pending_email: pendingEmail }).where('id', '=', userId).execute();
+  if (newRequest) {
     try {
-      await sendConfirmation(ctx, { id: userId, username: current.username, email });
+      const token = await issueLink(db, userId, 'email');
+      await ctx.mail.send(accountMails.changeEmail(ctx.settings, current.username, email, token));
     } catch (err) {
-      // The change itself stands; a new link can be had through the password recovery.
-      ctx.log?.error({ err }, 'confirmation mail not sent');
+      // The request stands; saving the account again sends a new link.
+      ctx.log?.error({ err }, 'address change mail not sent');
     }
   }
-  return { id: userId, username: current.username, email };
+  return { id: userId, username: current.username, email: current.email, pendingEmail };
+}
+
+class AddressTaken extends Error {}
+
+export type ConfirmOutcome = 'confirmed' | 'changed' | 'alreadyConfirmed' | 'taken' | 'dead';
+
+/**
+ * Opens a link of the confirmation page: a sign-up's address becomes confirmed, a changed address
+ * becomes the account's own. A link opened again for an address already confirmed says so. The
+ * link is used up together with the change it makes, or not at all.
+ */
+export async function confirmAddress(db: Db, token: unknown): Promise<ConfirmOutcome> {
+  const outcome = await db.transaction().execute(async (trx): Promise<ConfirmOutcome | null> => {
+    const signUp = await consumeLink(trx, token, 'confirm');
+    if (signUp !== null) {
+      await trx.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', signUp).execute();
+      return 'confirmed';
+    }
+    const changer = await consumeLink(trx, token, 'email');
+    if (changer === null) return null;
+    const row = await trx.selectFrom('users').select('pending_email').where('id', '=', changer).executeTakeFirst();
+    if (!row?.pending_email) return 'dead';
+    const key = row.pending_email.toLowerCase();
+    const holder = await trx.selectFrom('users').select('id').where('email_key', '=', key).executeTakeFirst();
+    // Someone else confirmed this address meanwhile: the link stays unused and the account as it was.
+    if (holder && holder.id !== changer) throw new AddressTaken();
+    await trx.updateTable('users')
+      .set({ email: row.pending_email, email_key: key, pending_email: null, email_confirmed: 1 })
+      .where('id', '=', changer).execute();
+    return 'changed';
+  }).catch((err: unknown) => {
+    if (err instanceof AddressTaken || isUniqueViolation(err)) return 'taken' as const;
+    throw err;
+  });
+  if (outcome) return outcome;
+  // Used, expired or superseded: for an account whose address is confirmed that is no fault of its owner's.
+  const owner = await linkOwner(db, token, ['confirm', 'email']);
+  if (!owner) return 'dead';
+  const user = await db.selectFrom('users').select(['email_confirmed', 'pending_email']).where('id', '=', owner.userId).executeTakeFirst();
+  if (user?.email_confirmed === 1 && !(owner.purpose === 'email' && user.pending_email)) return 'alreadyConfirmed';
+  return 'dead';
 }

@@ -10,6 +10,7 @@ import type { Engine } from './engine.ts';
 import * as initial from './migrations/20261223_0001_initial.ts';
 import * as offerSearch from './migrations/20261223_0003_offer_search.ts';
 import * as proposals from './migrations/20261223_0004_proposals.ts';
+import * as pendingEmail from './migrations/20261224_0011_pending_email.ts';
 
 export type { Engine } from './engine.ts';
 export type Db = Kysely<Database>;
@@ -94,6 +95,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '20261223_0001_initial': initial,
   '20261223_0003_offer_search': offerSearch,
   '20261223_0004_proposals': proposals,
+  '20261224_0011_pending_email': pendingEmail,
 };
 
 export async function migrate(opened: OpenedDatabase): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Row types of every table. Rows stay inside the services; routes see wire records only. */
 export interface UsersTable {
@@ -11,12 +11,14 @@ export interface UsersTable {
   password_hash: string;
   email_confirmed: number;
   created_at: number;
+  /** A new address asked for and not yet confirmed through its link; `email` stays in use meanwhile. */
+  pending_email: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface EmailTokensTable {
   id: Generated<number>;
   user_id: number;
-  /** "confirm" or "reset". */
+  /** "confirm", "reset", or "email" for a changed address. */
   purpose: string;
   /** SHA-256 of the token; the token itself only travels in the e-mail. */
   token_hash: string;

@@ -27,6 +27,7 @@ const STYLE = `
   label { display: block; margin: 12px 0 4px; }
   input { width: 100%; box-sizing: border-box; padding: 10px; font-size: 16px; border: 1px solid #9aa7b4; border-radius: 4px; }
   button { margin-top: 16px; min-height: 44px; width: 100%; background: #1f6fb2; color: #fff; border: 0; border-radius: 4px; font-size: 16px; }
+  a.button { display: flex; align-items: center; justify-content: center; min-height: 44px; background: #1f6fb2; color: #fff; border-radius: 4px; font-size: 16px; text-decoration: none; }
   button:focus, input:focus, a:focus { outline: 3px solid #f0a500; }
   .error { color: #c0262d; }
   article { border-top: 1px solid #dde3e8; padding: 10px 0; }

@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody';
 import type { AppContext } from '../context.ts';
 import { consumeLink, LINK_PATHS, peekLink } from '../auth/emailLinks.ts';
 import { hashPassword } from '../auth/passwords.ts';
-import { checkPassword } from '../auth/users.ts';
+import { checkPassword, confirmAddress } from '../auth/users.ts';
 import { Refusal } from '../http.ts';
 import { html, sendPage, type Html } from './html.ts';
 
@@ -32,14 +32,20 @@ export async function accountPages(app: FastifyInstance, opts: { ctx: AppContext
   await app.register(formbody);
 
   app.get(LINK_PATHS.confirm, async (request, reply) => {
-    // The link is used up together with the change it makes, or not at all.
-    const userId = await db.transaction().execute(async (trx) => {
-      const id = await consumeLink(trx, (request.query as { t?: unknown }).t, 'confirm');
-      if (id !== null) await trx.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', id).execute();
-      return id;
-    });
-    if (userId === null) return sendPage(reply, 400, 'Enlace no válido', DEAD_LINK);
-    return sendPage(reply, 200, 'Correo confirmado', html`<p>Tu dirección de correo ha quedado confirmada. Ya puedes acceder a QuorVane desde la aplicación.</p>`);
+    const outcome = await confirmAddress(db, (request.query as { t?: unknown }).t);
+    const backToApp = html`<p><a class="button" href="${ctx.settings.publicUrl}/">Volver a QuorVane</a></p>`;
+    switch (outcome) {
+      case 'confirmed':
+        return sendPage(reply, 200, 'Correo confirmado', html`<p>Tu dirección de correo ha quedado confirmada. Ya puedes acceder a QuorVane desde la aplicación.</p>${backToApp}`);
+      case 'changed':
+        return sendPage(reply, 200, 'Correo cambiado', html`<p>Tu nueva dirección de correo ha quedado confirmada: desde ahora es la de tu cuenta de QuorVane.</p>${backToApp}`);
+      case 'alreadyConfirmed':
+        return sendPage(reply, 200, 'Correo ya confirmado', html`<p>Esta dirección de correo ya estaba confirmada: no tienes que hacer nada más. Vuelve a la aplicación y accede con tu usuario y tu contraseña.</p>${backToApp}`);
+      case 'taken':
+        return sendPage(reply, 409, 'Dirección en uso', html`<p class="error">Otra cuenta ya usa esta dirección de correo, así que tu cuenta sigue con la de antes. Elige otra dirección en la gestión de tu cuenta.</p>${backToApp}`);
+      default:
+        return sendPage(reply, 400, 'Enlace no válido', DEAD_LINK);
+    }
   });
 
   app.get(LINK_PATHS.reset, async (request, reply) => {

@@ -18,9 +18,9 @@ export async function userRoutes(app: FastifyInstance, opts: { ctx: AppContext }
   app.get(`${PATHS.user}:id/`, { preHandler: ctx.auth.require }, async (request) => {
     const id = idParam((request.params as { id: string }).id);
     if (id !== request.user!.id) refuse(403, 'Solo puedes ver tu propio usuario');
-    const row = await ctx.database.db.selectFrom('users').select(['id', 'username', 'email']).where('id', '=', id).executeTakeFirst();
+    const row = await ctx.database.db.selectFrom('users').select(['id', 'username', 'email', 'pending_email']).where('id', '=', id).executeTakeFirst();
     if (!row) refuse(404, 'No existe ese usuario');
-    return nestedUser(row);
+    return { ...nestedUser(row), correuPendent: row.pending_email ?? null };
   });
 
   app.put(`${PATHS.user}:id/`, { preHandler: ctx.auth.require }, async (request) => {
@@ -28,6 +28,7 @@ export async function userRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     if (id !== request.user!.id) refuse(403, 'Solo puedes modificar tu propio usuario');
     const body = bodyOf(request);
     const user = await updateUser(ctx, id, { usuari: body.usuari, clau: body.clau, correu: body.correu });
-    return nestedUser(user);
+    // `email` is the address in use; the app tells the user where the confirmation went.
+    return { ...nestedUser(user), correuPendent: user.pendingEmail };
   });
 }

@@ -16,6 +16,17 @@ export const accountMails = {
     };
   },
 
+  changeEmail(settings: Settings, username: string, to: string, token: string): MailMessage {
+    const url = linkUrl(settings.publicUrl, 'email', token);
+    return {
+      to,
+      subject: 'Confirma tu nueva dirección de correo en QuorVane',
+      text: `Hola ${username}:\n\nHas pedido que tu cuenta de QuorVane use esta dirección de correo. Para confirmarla abre este enlace:\n\n${url}\n\nHasta que lo abras, tu cuenta sigue con la dirección de antes. Si no lo has pedido tú, ignora este mensaje.\n`,
+      html: html`<p>Hola ${username}:</p><p>Has pedido que tu cuenta de QuorVane use esta dirección de correo. Para confirmarla abre este enlace:</p><p><a href="${url}">Confirmar mi nueva dirección</a></p><p>Hasta que lo abras, tu cuenta sigue con la dirección de antes. Si no lo has pedido tú, ignora este mensaje.</p>`.text,
+      links: [{ label: 'Confirmar mi nueva dirección', url }],
+    };
+  },
+
   reset(settings: Settings, username: string, to: string, token: string): MailMessage {
     const url = linkUrl(settings.publicUrl, 'reset', token);
     return {
