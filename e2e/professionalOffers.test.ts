@@ -105,7 +105,8 @@ describe('a professional answers an offer of their category', () => {
     const photos = await bucketPictures(['#c0392b', '#2471a3']);
     const offer = await newOffer(client, { resum: 'Portátil roto', categoria: 'informática', at: GIRONA, ciutat: 'Girona', photos });
     await newOffer(client, { resum: 'Clases de inglés', categoria: 'formación', at: GIRONA, ciutat: 'Girona' });
-    expect(await pendingOfferNotifications(pro.id, offer)).toBe(1);
+    // The server tells the professionals after its reply.
+    await expect.poll(() => pendingOfferNotifications(pro.id, offer)).toBe(1);
 
     const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: pro.stored });
     await page.locator('#btn_ver_ofertas').waitFor();

@@ -76,11 +76,20 @@ async function professional(username: string, empresa: string, opts: { pictures?
   return { id: user.id, username, auth, stored: session(profile, user, username, password) };
 }
 
+/** The notifications of a kind about one thing, as the server has written them so far. */
+async function written(tipus: number, idTipus: number): Promise<number> {
+  const rows = await server.database.db.selectFrom('notifications').select('id').where('tipus', '=', tipus).where('id_tipus', '=', idTipus).execute();
+  return rows.length;
+}
+
+/** Sends a proposal and waits for the client's notification of it, which the server writes after its reply. */
 async function propose(pro: { id: number; auth: string }, offerId: number, fields: Record<string, unknown>) {
-  return api('POST', `${API}/proposta/`, {
+  const proposal = await api('POST', `${API}/proposta/`, {
     profesional: `${API}/profesional/${pro.id}/`, oferta: `${API}/oferta/${offerId}/`, justificacioPressupost: 'Material y desplazamiento',
     materialInclos: false, descripcioMaterial: '', estatAcceptacio: 0, dataCreacio: '', ...fields,
   }, pro.auth);
+  await expect.poll(() => written(0, proposal.id)).toBe(1);
+  return proposal;
 }
 
 async function stateOf(id: number, auth: string): Promise<number> {

@@ -9,6 +9,7 @@ import type { Settings } from './settings.ts';
 import type { AppContext } from './context.ts';
 import { checkUpdatesRoutes } from './resources/checkUpdates.ts';
 import { createPushSender } from './services/push.ts';
+import { NotificationWorker } from './services/notificationJobs.ts';
 import { Mailer } from './services/mail.ts';
 import { LoginLimiter } from './auth/rateLimit.ts';
 import { userRoutes } from './resources/users.ts';
@@ -65,7 +66,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     loginLimiter: new LoginLimiter(opts.settings.loginLimitPerUser, opts.settings.loginLimitPerAddress, opts.settings.loginLimitWindowMinutes * 60_000),
     log: app.log,
     bucket: loadBucketConfig(opts.settings),
-  };
+  } as Omit<AppContext, 'notifications'> as AppContext;
+  ctx.notifications = new NotificationWorker(ctx, {
+    pollMs: opts.settings.notifyPollMs, concurrency: opts.settings.pushConcurrency,
+    maxAttempts: opts.settings.pushMaxAttempts, retryBaseMs: opts.settings.pushRetryBaseMs,
+  });
+  // Jobs left by an earlier run, or by another process, are taken up as soon as the server is ready.
+  app.addHook('onReady', async () => ctx.notifications.start());
+  app.addHook('onClose', async () => {
+    await ctx.notifications.stop();
+    ctx.push.close?.();
+  });
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
     if (error instanceof Refusal) return sendText(reply, error.status, error.reason);

@@ -5,6 +5,7 @@ import type { BucketConfig } from './services/bucket.ts';
 import type { Mailer } from './services/mail.ts';
 import type { PushSender } from './services/push.ts';
 import type { LoginLimiter } from './auth/rateLimit.ts';
+import type { NotificationWorker } from './services/notificationJobs.ts';
 
 /** What every route module is given: the settings, the database and the shared services. */
 export interface AppContext {
@@ -15,6 +16,8 @@ export interface AppContext {
   bucket: BucketConfig;
   /** Push messages to the devices of users (outbox, FCM or APNS by settings). */
   push: PushSender;
+  /** Turns the queued notification jobs into notification rows and pushes, after the replies. */
+  notifications: NotificationWorker;
   /** E-mail through SMTP or the outbox folder. */
   mail: Mailer;
   /** Counts failed logins per user name and per client address. */

@@ -42,6 +42,14 @@ export interface Settings {
   apnsProduction: boolean;
   /** Origins whose pages may call the server: the phone web views' and any other that serves the app. */
   appOrigins: string[];
+  /** How often the notification worker looks for due jobs and pushes besides those of its own process. */
+  notifyPollMs: number;
+  /** Pushes in flight at once per process. */
+  pushConcurrency: number;
+  /** Tries of a push (or a notification job) before it is recorded as undeliverable. */
+  pushMaxAttempts: number;
+  /** Wait before the first retry; each further retry waits four times longer, up to an hour. */
+  pushRetryBaseMs: number;
 }
 
 export interface SettingInfo { env: string; default: string; meaning: string }
@@ -77,6 +85,10 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   { env: 'APNS_TOPIC', default: '(empty)', meaning: 'the iOS app bundle id' },
   { env: 'APNS_PRODUCTION', default: 'false', meaning: 'use the production APNS service instead of the sandbox' },
   { env: 'APP_ORIGINS', default: 'PUBLIC_URL\'s origin, capacitor://localhost, https://localhost, http://localhost', meaning: 'comma-separated origins allowed to call the server from a page (CORS): the Android and iOS web views, and any site that serves the app; never `*`' },
+  { env: 'NOTIFY_POLL_MS', default: '1000', meaning: 'how often the notification worker looks for due jobs and push retries (its own jobs start at once)' },
+  { env: 'PUSH_CONCURRENCY', default: '16', meaning: 'push messages in flight at once per server process' },
+  { env: 'PUSH_MAX_ATTEMPTS', default: '6', meaning: 'tries of a push message before it is recorded as undeliverable (push_deliveries, state failed)' },
+  { env: 'PUSH_RETRY_BASE_MS', default: '5000', meaning: 'wait before the first retry of a failed push; each further retry waits four times longer, at most an hour' },
 ];
 
 function bool(v: string | undefined, fallback: boolean): boolean {
@@ -126,6 +138,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     apnsTopic: env.APNS_TOPIC || '',
     apnsProduction: bool(env.APNS_PRODUCTION, false),
     appOrigins: origins(env.APP_ORIGINS, publicUrl),
+    notifyPollMs: Math.max(10, int('NOTIFY_POLL_MS', env.NOTIFY_POLL_MS, 1000)),
+    pushConcurrency: Math.max(1, int('PUSH_CONCURRENCY', env.PUSH_CONCURRENCY, 16)),
+    pushMaxAttempts: Math.max(1, int('PUSH_MAX_ATTEMPTS', env.PUSH_MAX_ATTEMPTS, 6)),
+    pushRetryBaseMs: int('PUSH_RETRY_BASE_MS', env.PUSH_RETRY_BASE_MS, 5000),
   };
 }
 

@@ -365,6 +365,7 @@ describe.each(ENGINES)('offers on %s', (engine) => {
       await addProfessional(db(), { activitat: 'asesoramiento/gestión', categoryKey: 'asesorament', distancia: '10', place: east(home, 15) });
       await addProfessional(db(), { activitat: 'formación', categoryKey: 'formacio', distancia: '50', place: home });
       const id = await offerAt(client, home, { categoria: 'asesoramiento/gestión' });
+      await server.app.ctx.notifications.drain();
       const told = await db().selectFrom('notifications').select(['user_id', 'tipus']).where('id_tipus', '=', id).where('tipus', '=', 5).execute();
       expect(told.map((n) => n.user_id)).toEqual([covering.id]);
     });

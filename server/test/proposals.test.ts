@@ -44,8 +44,9 @@ describe.each(ENGINES)('proposals on %s', (engine) => {
     return res.json();
   }
 
-  /** The proposal notifications of a user; the professionals are also told of every new offer. */
+  /** The proposal notifications of a user, once the queued ones are written; the professionals are also told of every new offer. */
   async function notificationsOf(userId: number) {
+    await server.app.ctx.notifications.drain();
     return db().selectFrom('notifications').select(['tipus', 'id_tipus']).where('user_id', '=', userId).where('tipus', '!=', 5).orderBy('id').execute();
   }
 
@@ -470,7 +471,8 @@ describe.each(ENGINES)('proposals on %s', (engine) => {
       const left = await db().selectFrom('proposals').select('id').where('id', 'in', [onA.id, byLeaving.id, kept.id]).execute();
       expect(left.map((r) => r.id)).toEqual([kept.id]);
 
-      // Notifications about what is gone are dropped: no row could ever clear them.
+      // Notifications about what is gone are dropped, written or still queued: no row could ever clear them.
+      await server.app.ctx.notifications.drain();
       const listed = async (who: { auth: string }) =>
         (await call('GET', '/api/quorvane/notificacio/', who.auth)).json().objects.map((n: { tipus: number; idTipus: number }) => [n.tipus, n.idTipus]);
       expect(await listed(client)).toEqual([[0, kept.id]]);

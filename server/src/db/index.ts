@@ -11,6 +11,8 @@ import * as initial from './migrations/20261223_0001_initial.ts';
 import * as offerSearch from './migrations/20261223_0003_offer_search.ts';
 import * as proposals from './migrations/20261223_0004_proposals.ts';
 import * as pendingEmail from './migrations/20261224_0011_pending_email.ts';
+import * as notificationJobs from './migrations/20261224_0901_notification_jobs.ts';
+import * as professionalCoverage from './migrations/20261224_0902_professional_coverage.ts';
 
 export type { Engine } from './engine.ts';
 export type Db = Kysely<Database>;
@@ -96,6 +98,8 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '20261223_0003_offer_search': offerSearch,
   '20261223_0004_proposals': proposals,
   '20261224_0011_pending_email': pendingEmail,
+  '20261224_0901_notification_jobs': notificationJobs,
+  '20261224_0902_professional_coverage': professionalCoverage,
 };
 
 export async function migrate(opened: OpenedDatabase): Promise<void> {
@@ -107,7 +111,12 @@ export async function migrate(opened: OpenedDatabase): Promise<void> {
     },
   };
   // The migration tables sit in the schema worked in, beside the tables they describe.
-  const { error, results } = await new Migrator({ db: opened.db, provider, migrationTableSchema: opened.pgSchema }).migrateToLatest();
+  // Branches developed side by side each add their migrations: a database that already ran a
+  // later-named one must still take an earlier-named one that lands after it. No migration
+  // depends on another of the same day.
+  const { error, results } = await new Migrator({
+    db: opened.db, provider, migrationTableSchema: opened.pgSchema, allowUnorderedMigrations: true,
+  }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
 }

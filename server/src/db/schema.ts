@@ -111,6 +111,36 @@ export interface NotificationsTable {
   tipus: number;
   id_tipus: number;
   created_at: number;
+  /** The job that wrote it; null for rows older than the job queue. */
+  job_id: Generated<number | null>;
+}
+
+export interface NotificationJobsTable {
+  id: Generated<number>;
+  /** "users": the listed recipients; "offer": the professionals who cover the offer when the job runs. */
+  kind: string;
+  tipus: number;
+  id_tipus: number;
+  /** JSON list of user ids, for "users" jobs. */
+  recipients: string | null;
+  /** "pending", or "failed" once it gave up; a finished job's row goes. */
+  state: Generated<string>;
+  attempts: Generated<number>;
+  run_after: number;
+  last_error: Generated<string | null>;
+  created_at: number;
+}
+
+export interface PushDeliveriesTable {
+  id: Generated<number>;
+  notification_id: number;
+  device_id: number;
+  badge: number;
+  /** "pending", or "failed" for a push that could not be delivered; a sent one's row goes. */
+  state: Generated<string>;
+  attempts: Generated<number>;
+  next_at: number;
+  last_error: Generated<string | null>;
 }
 
 export interface DevicesTable {
@@ -157,6 +187,8 @@ export interface Database {
   offers: OffersTable;
   offer_photos: OfferPhotosTable;
   notifications: NotificationsTable;
+  notification_jobs: NotificationJobsTable;
+  push_deliveries: PushDeliveriesTable;
   devices: DevicesTable;
   ratings: RatingsTable;
   proposals: ProposalsTable;

@@ -1,17 +1,8 @@
 import { NOTIFICATION_KIND, type NotificacioRecord } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import type { PushMessage } from './push.ts';
+import { dropPendingJobs, enqueueNotification } from './notificationJobs.ts';
 import { uri } from './records.ts';
-
-/** What the phone shows for each kind of notification. */
-const ALERTS: Record<number, string> = {
-  0: 'Tienes una nueva propuesta para tu oferta',
-  2: 'Han aceptado tu propuesta',
-  3: 'Han rechazado tu propuesta',
-  4: 'Han valorado tu propuesta',
-  5: 'Hay una nueva oferta para ti',
-};
 
 export function notificacioRecord(row: { id: number; tipus: number; id_tipus: number }): NotificacioRecord {
   return { id: row.id, resource_uri: uri.notificacio(row.id), idTipus: row.id_tipus, tipus: row.tipus };
@@ -31,47 +22,26 @@ const PROPOSAL_KINDS = [NOTIFICATION_KIND.newProposal, NOTIFICATION_KIND.hired, 
  */
 export async function dropProposalNotifications(trx: Db, proposalIds: number[]): Promise<void> {
   if (proposalIds.length === 0) return;
+  await dropPendingJobs(trx, PROPOSAL_KINDS, proposalIds);
   await trx.deleteFrom('notifications').where('tipus', 'in', PROPOSAL_KINDS).where('id_tipus', 'in', proposalIds).execute();
 }
 
 /** The same for offers about to be deleted: their new-offer notifications and those of their proposals. */
 export async function dropOfferNotifications(trx: Db, offerIds: number[]): Promise<void> {
   if (offerIds.length === 0) return;
+  await dropPendingJobs(trx, [NOTIFICATION_KIND.newOffer], offerIds);
   await trx.deleteFrom('notifications').where('tipus', '=', NOTIFICATION_KIND.newOffer).where('id_tipus', 'in', offerIds).execute();
   const proposals = await trx.selectFrom('proposals').select('id').where('offer_id', 'in', offerIds).execute();
   await dropProposalNotifications(trx, proposals.map((r) => r.id));
 }
 
 /**
- * Stores one notification per user and pushes it to each of their devices. Call it once the
- * write that caused it has committed: the rows go through the main connection, and a push
- * that went out for a rolled-back write could not be taken back. A failed push is logged and
- * never fails the caller; a token the push service no longer knows loses its device record.
+ * Stores one notification of kind `tipus` about `idTipus` for each of these users and pushes it
+ * to their devices, through the job queue, and waits until that is done. For work that runs
+ * outside any other write; a write that causes notifications enqueues them in its own
+ * transaction instead (enqueueNotification) and wakes the worker once it has committed.
  */
 export async function notify(ctx: AppContext, userIds: number[], tipus: number, idTipus: number): Promise<void> {
-  const users = [...new Set(userIds)];
-  if (users.length === 0) return;
-  const db = ctx.database.db;
-  const now = Date.now();
-  await db.insertInto('notifications')
-    .values(users.map((user_id) => ({ user_id, tipus, id_tipus: idTipus, created_at: now })))
-    .execute();
-
-  const devices = await db.selectFrom('devices').select(['id', 'user_id', 'kind', 'registration_id'])
-    .where('user_id', 'in', users).execute();
-  if (devices.length === 0) return;
-  const counts = await db.selectFrom('notifications').select(['user_id', db.fn.countAll<number>().as('n')])
-    .where('user_id', 'in', users).groupBy('user_id').execute();
-  const badge = new Map(counts.map((c) => [c.user_id, Number(c.n)]));
-
-  await Promise.all(devices.map(async (device) => {
-    const message: PushMessage = { tipus, idTipus, alert: ALERTS[tipus] ?? 'Tienes una nueva notificación', badge: badge.get(device.user_id) ?? 1 };
-    try {
-      if ((await ctx.push.send(device, message)) === 'gone') {
-        await db.deleteFrom('devices').where('id', '=', device.id).execute();
-      }
-    } catch (err) {
-      ctx.log?.warn({ err, device: device.id, kind: device.kind }, 'push message not delivered');
-    }
-  }));
+  await ctx.database.db.transaction().execute((trx) => enqueueNotification(trx, tipus, idTipus, userIds));
+  await ctx.notifications.drain();
 }

@@ -1,11 +1,13 @@
-import { API, categoryKeyOf, EXPIRED_OFFER_TEXT, NOTIFICATION_KIND, PROPOSAL_STATE, type ClientRecord, type DireccioRecord, type FotoOfertaRecord, type OfertaRecord } from '@quorvane/contract';
+import { API, categoryKeyOf, EXPIRED_OFFER_TEXT, PROPOSAL_STATE, type ClientRecord, type DireccioRecord, type FotoOfertaRecord, type OfertaRecord } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../http.ts';
 import type { Settings } from '../settings.ts';
 import { isPictureName } from './bucket.ts';
-import { dropOfferNotifications, notify } from './notifications.ts';
-import { distanceKm, openOffersInCircle, type Circle, type OfferRow } from './offerSearch.ts';
+import { workRadiusKm } from './coverage.ts';
+import { dropOfferNotifications } from './notifications.ts';
+import { enqueueOfferNotification } from './notificationJobs.ts';
+import { openOffersInCircle, type Circle, type OfferRow } from './offerSearch.ts';
 import { objectNameTakenByOther, pictureUrl } from './pictures.ts';
 import { addressRecord, nestedUser, referencedId, uri } from './records.ts';
 
@@ -24,11 +26,7 @@ export function caducitatText(expiresAt: number, now = Date.now()): string {
   return days === 1 ? 'caduca en 1 día' : `caduca en ${days} días`;
 }
 
-/** The radius a professional set, in kilometres; "20", "20 km" or "7,5" all read as numbers. */
-export function workRadiusKm(text: string): number {
-  const n = Number.parseFloat(text.replace(',', '.'));
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
+export { workRadiusKm };
 
 function chunks<T>(items: T[]): T[][] {
   const out: T[][] = [];
@@ -273,9 +271,10 @@ export async function createOffer(ctx: AppContext, userId: number, body: unknown
     if (input.photoIds.length > 0) {
       await trx.updateTable('offer_photos').set({ offer_id: row.id }).where('id', 'in', input.photoIds).execute();
     }
+    await enqueueOfferNotification(trx, row.id, now);
     return row.id;
   });
-  await tellProfessionals(ctx, id);
+  ctx.notifications.wake();
   return readOffer(ctx, userId, id);
 }
 
@@ -311,27 +310,6 @@ export async function deleteOffer(ctx: AppContext, userId: number, id: number): 
     await dropOfferNotifications(trx, [id]);
     await trx.deleteFrom('offers').where('id', '=', id).execute();
   });
-}
-
-/** The professionals of the offer's category whose work radius around their address takes in the offer. */
-export async function professionalsCovering(db: Db, offer: Pick<OfferRow, 'category_key' | 'latitud' | 'longitud' | 'client_id'>): Promise<number[]> {
-  const pros = await db.selectFrom('professionals').innerJoin('addresses', 'addresses.id', 'professionals.address_id')
-    .select(['professionals.user_id', 'professionals.distancia_treballs', 'addresses.latitud', 'addresses.longitud'])
-    .where('professionals.category_key', '=', offer.category_key).execute();
-  return pros
-    .filter((p) => p.user_id !== offer.client_id)
-    .filter((p) => distanceKm(Number(p.latitud), Number(p.longitud), Number(offer.latitud), Number(offer.longitud)) <= workRadiusKm(p.distancia_treballs))
-    .map((p) => p.user_id);
-}
-
-/** Runs once the offer is stored; a failure to notify never undoes the offer. */
-async function tellProfessionals(ctx: AppContext, offerId: number): Promise<void> {
-  try {
-    const offer = await offerRow(ctx.database.db, offerId);
-    await notify(ctx, await professionalsCovering(ctx.database.db, offer), NOTIFICATION_KIND.newOffer, offerId);
-  } catch (err) {
-    ctx.log?.error({ err, offer: offerId }, 'professionals not told of a new offer');
-  }
 }
 
 /** Records an uploaded picture as a photo of the client's next offer. */

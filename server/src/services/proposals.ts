@@ -4,7 +4,7 @@ import type { Db } from '../db/index.ts';
 import type { ProposalsTable } from '../db/schema.ts';
 import { refuse } from '../http.ts';
 import { isUniqueViolation } from './accountInput.ts';
-import { notify } from './notifications.ts';
+import { enqueueNotification } from './notificationJobs.ts';
 import { offerRecords } from './offers.ts';
 import type { OfferRow } from './offerSearch.ts';
 import { profesionalRecord, referencedId } from './records.ts';
@@ -195,15 +195,6 @@ async function proposalRow(db: Db, id: number): Promise<ProposalRow> {
   return row;
 }
 
-/** Runs once the write has committed; a failure to notify never undoes it. */
-async function tell(ctx: AppContext, userId: number, tipus: number, proposalId: number): Promise<void> {
-  try {
-    await notify(ctx, [userId], tipus, proposalId);
-  } catch (err) {
-    ctx.log?.error({ err, proposal: proposalId, tipus }, 'proposal notification not stored');
-  }
-}
-
 export async function createProposal(ctx: AppContext, userId: number, body: unknown, now = Date.now()): Promise<PropostaRecord> {
   const db = ctx.database.db;
   const category = await professionalCategory(db, userId);
@@ -219,13 +210,14 @@ export async function createProposal(ctx: AppContext, userId: number, body: unkn
         material_inclos: input.materialInclos ? 1 : 0, descripcio_material: input.descripcioMaterial,
         estat_acceptacio: PROPOSAL_STATE.new, valoracio_id: null, created_at: now,
       }).returning('id').executeTakeFirstOrThrow();
+      await enqueueNotification(trx, NOTIFICATION_KIND.newProposal, row.id, [offer.client_id], now);
       return { id: row.id, clientId: offer.client_id };
     });
   } catch (err) {
     if (isUniqueViolation(err)) refuse(400, 'Ya has enviado una propuesta para esta oferta');
     throw err;
   }
-  await tell(ctx, created.clientId, NOTIFICATION_KIND.newProposal, created.id);
+  ctx.notifications.wake();
   return readProposal(ctx, userId, created.id);
 }
 
@@ -307,9 +299,8 @@ export async function updateProposal(ctx: AppContext, userId: number, id: number
   const ratingId = target === PROPOSAL_STATE.rated ? referencedId(b.valoracio, 'valoracio') : undefined;
   if (target === PROPOSAL_STATE.rated && ratingId === undefined) refuse(400, 'Para valorar la propuesta hace falta su valoración');
 
-  let rejected: { id: number; professional_id: number }[] = [];
   try {
-    rejected = await db.transaction().execute(async (trx) => {
+    await db.transaction().execute(async (trx) => {
       await offerForChange(ctx, trx, first.offer_id);
       const row = await proposalRow(trx, id);
       const from = Number(row.estat_acceptacio);
@@ -324,6 +315,7 @@ export async function updateProposal(ctx: AppContext, userId: number, id: number
         const used = await trx.selectFrom('proposals').select('id').where('valoracio_id', '=', ratingId!).executeTakeFirst();
         if (used) refuse(400, 'Esa valoración ya es de otra propuesta');
         await trx.updateTable('proposals').set({ estat_acceptacio: target, valoracio_id: ratingId! }).where('id', '=', id).execute();
+        await enqueueNotification(trx, NOTIFICATION_KIND.rated, id, [row.professional_id]);
         return [];
       }
       if (target === PROPOSAL_STATE.hired) {
@@ -336,6 +328,8 @@ export async function updateProposal(ctx: AppContext, userId: number, id: number
           await trx.updateTable('proposals').set({ estat_acceptacio: PROPOSAL_STATE.rejected })
             .where('id', 'in', others.map((o) => o.id)).execute();
         }
+        await enqueueNotification(trx, NOTIFICATION_KIND.hired, id, [row.professional_id]);
+        for (const other of others) await enqueueNotification(trx, NOTIFICATION_KIND.rejected, other.id, [other.professional_id]);
         return others;
       }
       await trx.updateTable('proposals').set({ estat_acceptacio: target }).where('id', '=', id).execute();
@@ -346,12 +340,7 @@ export async function updateProposal(ctx: AppContext, userId: number, id: number
     throw err;
   }
 
-  if (target === PROPOSAL_STATE.hired) {
-    await tell(ctx, first.professional_id, NOTIFICATION_KIND.hired, id);
-    for (const other of rejected) await tell(ctx, other.professional_id, NOTIFICATION_KIND.rejected, other.id);
-  } else if (target === PROPOSAL_STATE.rated) {
-    await tell(ctx, first.professional_id, NOTIFICATION_KIND.rated, id);
-  }
+  ctx.notifications.wake();
   return readProposal(ctx, userId, id);
 }
 

@@ -20,9 +20,14 @@ export type PushResult = 'sent' | 'gone';
 
 export interface PushSender {
   send(device: PushDevice, message: PushMessage): Promise<PushResult>;
+  /** Lets go of open connections, at shutdown. */
+  close?(): void;
 }
 
 export interface PushLog { warn(obj: object, msg: string): void }
+
+/** The push service refused the message itself (a malformed token, say): sending it again cannot help. */
+export class PushRefused extends Error {}
 
 /** The embedded default: every message becomes a JSON file that a developer can read. */
 export class OutboxPushSender implements PushSender {
@@ -93,6 +98,7 @@ export class FcmPushSender implements PushSender {
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
     if (res.status === 404) return 'gone';
+    if (res.status === 400) throw new PushRefused('FCM refused the message (400)');
     if (!res.ok) throw new Error(`FCM answered ${res.status}`);
     return 'sent';
   }
@@ -120,13 +126,30 @@ export class ApnsPushSender implements PushSender {
     return this.token.value;
   }
 
+  /**
+   * One HTTP/2 session carries every message, as Apple asks: opening one per message costs a TLS
+   * handshake each and gets a sender throttled. A session that fails or is told to go away is
+   * replaced at the next message.
+   */
+  private session: http2.ClientHttp2Session | null = null;
+
+  private connection(): http2.ClientHttp2Session {
+    if (this.session && !this.session.closed && !this.session.destroyed) return this.session;
+    const session = http2.connect(this.origin);
+    const drop = () => { if (this.session === session) this.session = null; };
+    session.on('error', drop);
+    session.on('goaway', drop);
+    session.on('close', drop);
+    // An idle session must not keep the process from ending.
+    session.unref();
+    this.session = session;
+    return session;
+  }
+
   send(device: PushDevice, message: PushMessage): Promise<PushResult> {
     const payload = JSON.stringify({ aps: { alert: message.alert, badge: message.badge, sound: 'default' }, tipus: message.tipus, idTipus: message.idTipus });
     return new Promise((resolve, reject) => {
-      const session = http2.connect(this.origin);
-      session.setTimeout(TIMEOUT_MS, () => session.destroy(new Error('APNS timed out')));
-      session.on('error', reject);
-      const req = session.request({
+      const req = this.connection().request({
         ':method': 'POST',
         ':path': `/3/device/${encodeURIComponent(device.registration_id)}`,
         authorization: `bearer ${this.bearer()}`,
@@ -134,18 +157,24 @@ export class ApnsPushSender implements PushSender {
         'apns-push-type': 'alert',
         'content-type': 'application/json',
       });
+      req.setTimeout(TIMEOUT_MS, () => req.close(http2.constants.NGHTTP2_CANCEL));
       let status = 0;
       req.on('response', (headers) => { status = Number(headers[':status']); });
       req.on('error', reject);
       req.resume();
-      req.on('end', () => {
-        session.close();
+      req.on('close', () => {
         if (status === 410) resolve('gone');
         else if (status >= 200 && status < 300) resolve('sent');
-        else reject(new Error(`APNS answered ${status}`));
+        else if (status === 400) reject(new PushRefused('APNS refused the message (400)'));
+        else reject(new Error(status ? `APNS answered ${status}` : 'APNS did not answer'));
       });
       req.end(payload);
     });
+  }
+
+  close(): void {
+    this.session?.close();
+    this.session = null;
   }
 }
 
@@ -155,6 +184,10 @@ export class RoutingPushSender implements PushSender {
 
   send(device: PushDevice, message: PushMessage): Promise<PushResult> {
     return (this.byKind[device.kind] ?? this.fallback).send(device, message);
+  }
+
+  close(): void {
+    for (const sender of Object.values(this.byKind)) sender.close?.();
   }
 }
 
