@@ -30,6 +30,8 @@ import { geocodeRoutes } from './resources/geocode.ts';
 import { propostaRoutes } from './resources/proposta.ts';
 import { valoracioRoutes } from './resources/valoracio.ts';
 import { corsOptions } from './cors.ts';
+import { missatgeRoutes } from './resources/missatge.ts';
+import { MessageHub } from './services/messageHub.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -66,6 +68,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     loginLimiter: new LoginLimiter(opts.settings.loginLimitPerUser, opts.settings.loginLimitPerAddress, opts.settings.loginLimitWindowMinutes * 60_000),
     log: app.log,
     bucket: loadBucketConfig(opts.settings),
+    messageHub: new MessageHub(opts.database, app.log),
   } as Omit<AppContext, 'notifications'> as AppContext;
   ctx.notifications = new NotificationWorker(ctx, {
     pollMs: opts.settings.notifyPollMs, concurrency: opts.settings.pushConcurrency,
@@ -115,6 +118,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(fotoOfertaRoutes, { ctx });
   await app.register(propostaRoutes, { ctx });
   await app.register(valoracioRoutes, { ctx });
+  await app.register(missatgeRoutes, { ctx });
   await app.register(geocodeRoutes);
 
   if (fs.existsSync(opts.settings.appDir)) {

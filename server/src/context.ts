@@ -6,6 +6,7 @@ import type { Mailer } from './services/mail.ts';
 import type { PushSender } from './services/push.ts';
 import type { LoginLimiter } from './auth/rateLimit.ts';
 import type { NotificationWorker } from './services/notificationJobs.ts';
+import type { MessageHub } from './services/messageHub.ts';
 
 /** What every route module is given: the settings, the database and the shared services. */
 export interface AppContext {
@@ -22,6 +23,8 @@ export interface AppContext {
   mail: Mailer;
   /** Counts failed logins per user name and per client address. */
   loginLimiter: LoginLimiter;
+  /** Carries conversation events to the live streams, across processes on PostgreSQL. */
+  messageHub: MessageHub;
   /** The server's logger, for services that run outside a request. */
   log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
 }

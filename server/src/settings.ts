@@ -31,6 +31,8 @@ export interface Settings {
   loginLimitPerUser: number;
   loginLimitPerAddress: number;
   loginLimitWindowMinutes: number;
+  /** Messages one user may send within a minute, in all conversations together. */
+  messageLimitPerMinute: number;
   /** Push credentials; a service without them writes its messages to DATA_DIR/push-outbox. */
   fcmProjectId: string;
   fcmClientEmail: string;
@@ -76,6 +78,7 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   { env: 'LOGIN_LIMIT_PER_USER', default: '10', meaning: 'failed logins allowed for one user name within the window before logins answer 429' },
   { env: 'LOGIN_LIMIT_PER_ADDRESS', default: '30', meaning: 'failed logins allowed from one client address within the window' },
   { env: 'LOGIN_LIMIT_WINDOW_MINUTES', default: '15', meaning: 'length of the login rate-limit window' },
+  { env: 'MESSAGE_LIMIT_PER_MINUTE', default: '20', meaning: 'messages one user may send per minute, in all conversations together, before sending answers 429' },
   { env: 'FCM_PROJECT_ID', default: '(empty)', meaning: 'Firebase project for Android push; with FCM_CLIENT_EMAIL and FCM_PRIVATE_KEY (service account), else Android push goes to DATA_DIR/push-outbox' },
   { env: 'FCM_CLIENT_EMAIL', default: '(empty)', meaning: 'service account e-mail for Android push' },
   { env: 'FCM_PRIVATE_KEY', default: '(empty)', meaning: 'service account private key (PEM, line breaks may be written as \\n)' },
@@ -129,6 +132,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     loginLimitPerUser: int('LOGIN_LIMIT_PER_USER', env.LOGIN_LIMIT_PER_USER, 10),
     loginLimitPerAddress: int('LOGIN_LIMIT_PER_ADDRESS', env.LOGIN_LIMIT_PER_ADDRESS, 30),
     loginLimitWindowMinutes: int('LOGIN_LIMIT_WINDOW_MINUTES', env.LOGIN_LIMIT_WINDOW_MINUTES, 15),
+    messageLimitPerMinute: int('MESSAGE_LIMIT_PER_MINUTE', env.MESSAGE_LIMIT_PER_MINUTE, 20),
     fcmProjectId: env.FCM_PROJECT_ID || '',
     fcmClientEmail: env.FCM_CLIENT_EMAIL || '',
     fcmPrivateKey: env.FCM_PRIVATE_KEY || '',

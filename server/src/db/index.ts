@@ -13,6 +13,7 @@ import * as proposals from './migrations/20261223_0004_proposals.ts';
 import * as pendingEmail from './migrations/20261224_0011_pending_email.ts';
 import * as notificationJobs from './migrations/20261224_0901_notification_jobs.ts';
 import * as professionalCoverage from './migrations/20261224_0902_professional_coverage.ts';
+import * as messages from './migrations/20261224_0013_messages.ts';
 
 export type { Engine } from './engine.ts';
 export type Db = Kysely<Database>;
@@ -24,6 +25,8 @@ export interface OpenedDatabase {
   sqlite?: SQLite.Database;
   /** The PostgreSQL schema worked in, when one was chosen. */
   pgSchema?: string;
+  /** A new connection of its own outside the pool, for LISTEN (PostgreSQL only). */
+  newClient?: () => pg.Client;
   close(): Promise<void>;
 }
 
@@ -78,7 +81,8 @@ export function openDatabase(opts: OpenOptions): OpenedDatabase {
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
-    return { db, engine: 'postgres', pgSchema: opts.pgSchema, close: () => db.destroy() };
+    const newClient = () => new pg.Client({ connectionString: opts.databaseUrl });
+    return { db, engine: 'postgres', pgSchema: opts.pgSchema, newClient, close: () => db.destroy() };
   }
   const file = opts.sqliteFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -100,6 +104,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '20261224_0011_pending_email': pendingEmail,
   '20261224_0901_notification_jobs': notificationJobs,
   '20261224_0902_professional_coverage': professionalCoverage,
+  '20261224_0013_messages': messages,
 };
 
 export async function migrate(opened: OpenedDatabase): Promise<void> {

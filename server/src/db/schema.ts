@@ -175,6 +175,34 @@ export interface ProposalsTable {
   created_at: number;
 }
 
+export interface MessagesTable {
+  id: Generated<number>;
+  proposal_id: number;
+  author_id: number;
+  text: string;
+  /** The picture's object name in the bucket, or null for a text message. */
+  object_name: string | null;
+  /** The sender's own id for the message; a resend with the same one is the same message. */
+  local_id: string | null;
+  created_at: number;
+}
+
+/** The newest message of a conversation that this user has read. */
+export interface MessageReadsTable {
+  proposal_id: number;
+  user_id: number;
+  last_read_id: number;
+}
+
+/** A user's report of a conversation, kept for review; the conversation is hidden from them. */
+export interface MessageReportsTable {
+  id: Generated<number>;
+  proposal_id: number;
+  reporter_id: number;
+  motiu: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   email_tokens: EmailTokensTable;
@@ -192,4 +220,7 @@ export interface Database {
   devices: DevicesTable;
   ratings: RatingsTable;
   proposals: ProposalsTable;
+  messages: MessagesTable;
+  message_reads: MessageReadsTable;
+  message_reports: MessageReportsTable;
 }

@@ -24,6 +24,7 @@ const ALERTS: Record<number, string> = {
   3: 'Han rechazado tu propuesta',
   4: 'Han valorado tu propuesta',
   5: 'Hay una nueva oferta para ti',
+  6: 'Tienes un mensaje nuevo',
 };
 
 export function alertText(tipus: number): string {

@@ -14,7 +14,7 @@ export async function listNotifications(db: Db, userId: number): Promise<Notific
   return rows.map(notificacioRecord);
 }
 
-const PROPOSAL_KINDS = [NOTIFICATION_KIND.newProposal, NOTIFICATION_KIND.hired, NOTIFICATION_KIND.rejected, NOTIFICATION_KIND.rated];
+const PROPOSAL_KINDS = [NOTIFICATION_KIND.newProposal, NOTIFICATION_KIND.hired, NOTIFICATION_KIND.rejected, NOTIFICATION_KIND.rated, NOTIFICATION_KIND.message];
 
 /**
  * Removes the notifications about proposals that are about to be deleted. Nothing else points

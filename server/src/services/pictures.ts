@@ -17,14 +17,15 @@ export function isObjectName(value: unknown): value is string {
 
 /**
  * True when another user already recorded this object name (as a work photo, a certificate,
- * an offer photo or a logo): a user may only point records at pictures they uploaded.
+ * an offer photo, a logo or a message's picture): a user may only point records at pictures they uploaded.
  */
 export async function objectNameTakenByOther(db: Db, objectName: string, userId: number): Promise<boolean> {
-  const [photo, cert, offerPhoto, logo] = await Promise.all([
+  const [photo, cert, offerPhoto, logo, message] = await Promise.all([
     db.selectFrom('professional_photos').select('id').where('object_name', '=', objectName).where('owner_id', '<>', userId).executeTakeFirst(),
     db.selectFrom('professional_certificates').select('id').where('object_name', '=', objectName).where('owner_id', '<>', userId).executeTakeFirst(),
     db.selectFrom('offer_photos').select('id').where('object_name', '=', objectName).where('owner_id', '<>', userId).executeTakeFirst(),
     db.selectFrom('professionals').select('user_id').where('logotip', '=', objectName).where('user_id', '<>', userId).executeTakeFirst(),
+    db.selectFrom('messages').select('id').where('object_name', '=', objectName).where('author_id', '<>', userId).executeTakeFirst(),
   ]);
-  return Boolean(photo || cert || offerPhoto || logo);
+  return Boolean(photo || cert || offerPhoto || logo || message);
 }
