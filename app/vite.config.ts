@@ -4,13 +4,13 @@ import { defineConfig, type Plugin } from 'vite';
 
 const root = import.meta.dirname;
 
-/** Templates and pictures are package files the app reads by name at run time, so they are copied as they are. */
+/** Pictures are package files the app names at run time, so they are copied as they are. */
 function packageFiles(): Plugin {
   return {
     name: 'quorvane-package-files',
     apply: 'build',
     closeBundle() {
-      for (const dir of ['tpl', 'img']) {
+      for (const dir of ['img']) {
         fs.cpSync(path.join(root, dir), path.join(root, 'dist', dir), { recursive: true });
       }
     },

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { deviceLog, idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
+import { dialogOpen, route } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -36,14 +37,57 @@ describe('launch and home screen', () => {
     await context.close();
   });
 
-  it('tells the user when a screen template cannot be read, instead of an empty screen', async () => {
+  it('starts on one script: no template files, no map, gallery or slider code before home', async () => {
+    const context = await browser.newContext({ viewport: { width: 320, height: 568 } });
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+    await page.goto(server.url + '/');
+    await idle(page);
+    await page.locator('#btn_client').waitFor();
+    const entry = await page.locator('script[type="module"]').getAttribute('src');
+    const scripts = fetched.filter((p) => p.endsWith('.js'));
+    expect(scripts).toEqual([new URL(entry!, page.url()).pathname]);
+    expect(fetched.filter((p) => p.startsWith('/tpl/'))).toEqual([]);
+    // The tutorial's gallery code comes when the tutorial opens.
+    await page.locator('#tutorial').click();
+    await idle(page);
+    await page.locator('.swiper-pagination-bullet').first().waitFor();
+    expect(fetched.filter((p) => p.endsWith('.js')).length).toBeGreaterThan(scripts.length);
+    await context.close();
+  });
+
+  it('keeps the busy indicator on while a screen\'s code arrives, and says so when it cannot come', async () => {
     const { page, context } = await openApp(browser, server.url);
     await idle(page);
-    await context.route('**/tpl/AcercadeView.html', (route) => route.fulfill({ status: 404, body: '' }));
-    await page.reload();
-    await page.getByRole('alert').waitFor();
-    await expect(page.getByRole('alert').innerText()).resolves.toMatch(/NO SE HA PODIDO CARGAR LA APLICACIÓN/);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let offline = true;
+    await context.route(/\/assets\/tutorial-[^/]*\.js$/, async (r) => {
+      if (offline) return r.abort('internetdisconnected');
+      await held;
+      await r.continue();
+    });
+    await page.locator('#tutorial').click();
+    await dialogOpen(page);
+    await expect(page.locator('#alertMessageText').textContent()).resolves.toBe(
+      'No se ha podido abrir la pantalla. Comprueba tu conexión a internet y vuelve a intentarlo.');
+    await expect(page.locator('#loadingSpinner').isVisible()).resolves.toBe(false);
+    // The home screen stays, under its own address, and works.
+    expect(route(page)).toBe('');
+    await page.locator('#alertOk').click();
+    await page.locator('#alertMessage').waitFor({ state: 'hidden' });
+    await expect(page.locator('#btn_client').isVisible()).resolves.toBe(true);
+    offline = false;
+    // Reached through the address, with no button to put the busy indicator on first.
+    await page.evaluate(() => { window.location.hash = 'tutorial'; });
+    await expect(page.locator('#loadingSpinner').isVisible()).resolves.toBe(true);
+    release();
+    await page.locator('.swiper-pagination-bullet').first().waitFor();
     await idle(page);
+    expect(route(page)).toBe('tutorial');
+    await page.locator('#back_boto').click();
+    await page.locator('#btn_client').waitFor();
     await context.close();
   });
 

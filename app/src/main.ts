@@ -4,16 +4,17 @@ import { globals } from './core/globals.ts';
 import { sendAuthentication, setServerBase } from './core/http.ts';
 import { closePage, confirmAction, customAlert, loadingSpinner, showImage } from './core/overlays.ts';
 import { Router } from './core/router.ts';
-import { showScreen } from './core/screen.ts';
+import { lazyScreenHandler, screenHandler } from './core/lazyScreen.ts';
 import { store } from './core/store.ts';
 import { initPlatform, platform } from './platform/index.ts';
 import { settings } from './settings.ts';
 import { loadTemplate } from './utils.ts';
-import { VIEWS } from './views/index.ts';
+import { LAZY_VIEWS, VIEWS } from './views/index.ts';
+import { startVersionCheck, takeEarlyVersionCheck } from './versionCheck.ts';
 import { onBackKeyDown } from './backKey.ts';
 import './push.ts';
 
-/** Every screen's template, read before the routes start. */
+/** Every screen's template, ready before the routes start. */
 export const PRELOAD = [
   'PropostaValoradaView', 'ValorarPropostaView', 'HistorialClientView', 'PropostaAcepRechView', 'OfertaClientView',
   'OfertaLlistatModificarView', 'MenuPrincipalProfesionalView', 'PropostaClientView', 'BuscarDesdeProfesionalView',
@@ -64,20 +65,11 @@ export const handlers: Record<string, () => void> = {};
 const routes: Record<string, () => void> = {};
 for (const [route, handlerName, viewName] of ROUTE_TABLE) {
   const View = VIEWS[viewName];
-  if (!View) continue;
-  handlers[handlerName] = () => showScreen(new View());
+  const load = LAZY_VIEWS[viewName];
+  if (View) handlers[handlerName] = screenHandler(View);
+  else if (load) handlers[handlerName] = lazyScreenHandler(load);
+  else continue;
   routes[route] = handlers[handlerName];
-}
-
-function templatesFailed(): void {
-  loadingSpinner('off');
-  const content = document.getElementById('content')!;
-  content.innerHTML = '';
-  const box = document.createElement('div');
-  box.className = 'startup-failure';
-  box.setAttribute('role', 'alert');
-  box.textContent = 'No se ha podido cargar la aplicación. Ciérrala y vuelve a abrirla; si el problema continúa, reinstálala.';
-  content.appendChild(box);
 }
 
 export function startApplication(): void {
@@ -87,7 +79,10 @@ export function startApplication(): void {
     setServerBase(globals.IPServidor);
     globals.app = new Router(routes);
     globals.app.start();
-  }, templatesFailed);
+    // The launch's version check is for the home screen built just now; a launch on another
+    // route leaves it to the first home screen to ask afresh.
+    takeEarlyVersionCheck();
+  });
 }
 
 /** Runs once the device facilities are ready, before or after the templates are read. */
@@ -111,4 +106,5 @@ async function boot(): Promise<void> {
   Object.assign(window, { sendAuthentication, customAlert, closePage, confirmAction, loadingSpinner, showImage, onBackKeyDown });
 }
 
+startVersionCheck();
 void boot();

@@ -1,21 +1,26 @@
 import { templates } from './core/view.ts';
-import { VIEWS } from './views/index.ts';
+import { LAZY_VIEWS, VIEWS } from './views/index.ts';
 
 export { templates };
 
+/** Every template of tpl/, built into the bundle: starting reads no file. */
+const BUNDLED = import.meta.glob<string>('../tpl/*.html', { query: '?raw', import: 'default', eager: true });
+
+/** The bundled template of a view, if tpl/ holds one. */
+export function bundledTemplate(name: string): string | undefined {
+  return BUNDLED[`../tpl/${name}.html`];
+}
+
 /**
- * Reads the template of every named view from tpl/, all at once, and calls `callback` once all
- * have been read. A name with no view in the app is skipped. When a read fails, `onFailure`
- * runs instead, so the user is told rather than left before an empty screen.
+ * Puts the template of every named view into `templates` and then calls `callback`. A name with
+ * no view in the app is skipped. The callback runs after the caller's current step, as it did when
+ * the templates were read from files, so the start-up finishes its own work before routes start.
  */
-export function loadTemplate(views: string[], callback: () => void, onFailure: (name: string) => void = () => {}): void {
-  const names = views.filter((name) => name in VIEWS);
-  const reads = names.map(async (name) => {
-    const res = await fetch(`tpl/${name}.html`);
-    if (!res.ok) throw new Error(name);
-    const text = await res.text();
-    templates[name] = text;
-    VIEWS[name].templateName = name;
-  });
-  Promise.all(reads).then(() => callback(), (e: Error) => onFailure(e.message));
+export function loadTemplate(views: string[], callback: () => void): void {
+  for (const name of views) {
+    if (!(name in VIEWS) && !(name in LAZY_VIEWS)) continue;
+    const text = bundledTemplate(name);
+    if (text !== undefined) templates[name] = text;
+  }
+  queueMicrotask(callback);
 }

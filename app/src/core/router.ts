@@ -5,6 +5,8 @@
  */
 export class Router {
   private started = false;
+  private lastMove: 'push' | 'replace' | 'pop' = 'pop';
+  private ignoreNextPop = false;
 
   constructor(private readonly routes: Record<string, () => void>) {}
 
@@ -16,7 +18,14 @@ export class Router {
   start(): void {
     if (this.started) return;
     this.started = true;
-    window.addEventListener('popstate', () => this.run(this.current()));
+    window.addEventListener('popstate', () => {
+      if (this.ignoreNextPop) {
+        this.ignoreNextPop = false;
+        return;
+      }
+      this.lastMove = 'pop';
+      this.run(this.current());
+    });
     this.run(this.current());
   }
 
@@ -25,7 +34,19 @@ export class Router {
     const url = `${window.location.pathname}${window.location.search}${route ? '#' + route : ''}`;
     if (opts.replace) window.history.replaceState(null, '', url);
     else window.history.pushState(null, '', url);
+    this.lastMove = opts.replace ? 'replace' : 'push';
     this.run(route);
+  }
+
+  /**
+   * Takes back the history entry of the last navigation when its screen could not be built, so
+   * that the address names the screen still shown again; that screen is not built anew.
+   */
+  undoLastMove(): void {
+    if (this.lastMove !== 'push') return;
+    this.lastMove = 'pop';
+    this.ignoreNextPop = true;
+    window.history.back();
   }
 
   /** Back one, two or three screens. */

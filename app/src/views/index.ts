@@ -1,11 +1,8 @@
 import type { View } from '../core/view.ts';
 import { AcercadeView } from './acercade.ts';
 import { MenuPrincipalView } from './menuPrincipal.ts';
-import { TutorialView } from './tutorial.ts';
 import { UpdateVersionView } from './updateVersion.ts';
-import { CrearOfertaView } from './crearOferta.ts';
 import { OfertaLlistatModificarView } from './ofertaLlistatModificar.ts';
-import { OfertaClientView } from './ofertaClient.ts';
 import { OfertaLlistatItemView } from './ofertaLlistatItem.ts';
 import { LoginClientView } from './loginClient.ts';
 import { LoginProfesionalView } from './loginProfesional.ts';
@@ -17,15 +14,10 @@ import { MailPasswordView } from './mailPassword.ts';
 import { GestioContaClientView } from './gestioContaClient.ts';
 import { MenuPrincipalClientView } from './menuPrincipalClient.ts';
 import { MenuPrincipalProfesionalView } from './menuPrincipalProfesional.ts';
-import { RegistreProfesionalView } from './registreProfesional.ts';
-import { GestioContaProfesionalView } from './gestioContaProfesional.ts';
 import { OfertaLlistatView } from './ofertaLlistat.ts';
-import { OfertaProfesionalView } from './ofertaProfesional.ts';
-import { BuscarDesdeProfesionalView } from './buscarDesdeProfesional.ts';
 import { PropostaProfesionalView } from './propostaProfesional.ts';
 import { PropostesClientView } from './propostesClient.ts';
 import { PropostesClientItemView } from './propostesClientItem.ts';
-import { PropostaClientView } from './propostaClient.ts';
 import { PropostesProfesionalView } from './propostesProfesional.ts';
 import { PropostesProfesionalItemView } from './propostesProfesionalItem.ts';
 import { PropostaAcepRechView } from './propostaAcepRech.ts';
@@ -38,15 +30,12 @@ export interface ViewClass {
   templateName: string;
 }
 
-/** Every view of the app, by name: the screens and the list rows they render. */
+/** The views that come with the app's first script, by name: most screens and the list rows they render. */
 export const VIEWS: Record<string, ViewClass> = {
   MenuPrincipalView,
   UpdateVersionView,
-  TutorialView,
   AcercadeView,
-  CrearOfertaView,
   OfertaLlistatModificarView,
-  OfertaClientView,
   OfertaLlistatItemView,
   LoginClientView,
   LoginProfesionalView,
@@ -58,19 +47,29 @@ export const VIEWS: Record<string, ViewClass> = {
   GestioContaClientView,
   MenuPrincipalClientView,
   MenuPrincipalProfesionalView,
-  RegistreProfesionalView,
-  GestioContaProfesionalView,
   OfertaLlistatView,
-  OfertaProfesionalView,
-  BuscarDesdeProfesionalView,
   PropostaProfesionalView,
   PropostesClientView,
   PropostesClientItemView,
-  PropostaClientView,
   PropostesProfesionalView,
   PropostesProfesionalItemView,
   PropostaAcepRechView,
   HistorialClientView,
   ValorarPropostaView,
   PropostaValoradaView,
+};
+
+/**
+ * The screens with a map, a gallery or a slider. Their code, and the library's, is fetched the
+ * first time one of them opens, so the start carries none of it.
+ */
+export const LAZY_VIEWS: Record<string, () => Promise<ViewClass>> = {
+  TutorialView: () => import('./tutorial.ts').then((m) => m.TutorialView),
+  CrearOfertaView: () => import('./crearOferta.ts').then((m) => m.CrearOfertaView),
+  OfertaClientView: () => import('./ofertaClient.ts').then((m) => m.OfertaClientView),
+  RegistreProfesionalView: () => import('./registreProfesional.ts').then((m) => m.RegistreProfesionalView),
+  GestioContaProfesionalView: () => import('./gestioContaProfesional.ts').then((m) => m.GestioContaProfesionalView),
+  OfertaProfesionalView: () => import('./ofertaProfesional.ts').then((m) => m.OfertaProfesionalView),
+  BuscarDesdeProfesionalView: () => import('./buscarDesdeProfesional.ts').then((m) => m.BuscarDesdeProfesionalView),
+  PropostaClientView: () => import('./propostaClient.ts').then((m) => m.PropostaClientView),
 };

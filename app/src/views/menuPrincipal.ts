@@ -1,11 +1,10 @@
-import { APP_VERSION, PATHS, type CheckUpdatesReply } from '@quorvane/contract';
 import { trackEvent } from '../core/analytics.ts';
 import { app } from '../core/globals.ts';
-import { request } from '../core/http.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
+import { takeEarlyVersionCheck, versionCheck } from '../versionCheck.ts';
 
 const LABEL = 'Menu Principal';
 
@@ -32,6 +31,9 @@ export abstract class HomeControls extends View {
 export class MenuPrincipalView extends HomeControls {
   static templateName = 'MenuPrincipalView';
 
+  /** The check sent as the app started, when this is the home screen the start builds. */
+  private readonly launchCheck = takeEarlyVersionCheck();
+
   constructor() {
     super();
     this.events = {
@@ -54,7 +56,7 @@ export class MenuPrincipalView extends HomeControls {
   }
 
   override renderSlider(): void {
-    request<CheckUpdatesReply>('POST', PATHS.checkUpdates, { body: { version: APP_VERSION } }).then(
+    (this.launchCheck ?? versionCheck()).then(
       (reply) => this.goOn(Boolean(reply?.newVersion && reply?.compulsory)),
       () => {
         loadingSpinner('off');

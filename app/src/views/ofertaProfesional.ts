@@ -13,21 +13,7 @@ import { wireTapFeedback } from '../core/tap.ts';
 import { View, targetOf } from '../core/view.ts';
 import { DEFAULT_IMAGE } from '../models/oferta.ts';
 
-export const SERVER_ERROR = 'Se ha producido un error en el servidor';
-
-export interface StoredOffer {
-  id?: number | string;
-  resum?: string;
-  descripcio?: string;
-  categoria?: string;
-  client?: { nom?: string } | null;
-  direccio?: { carrer?: string; ciutat?: string; codipostal?: string; pais?: string } | null;
-  imatges?: { imatgeOferta?: string }[];
-}
-
-export function storedOffer(): StoredOffer {
-  return store.getJSON<StoredOffer>('offer') ?? {};
-}
+import { SERVER_ERROR, storedOffer, type StoredOffer } from './offerRecord.ts';
 
 function photosOf(offer: StoredOffer): string[] {
   return (Array.isArray(offer.imatges) ? offer.imatges : []).map((f) => f?.imatgeOferta ?? '').filter((src) => src !== '');

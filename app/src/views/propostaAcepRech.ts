@@ -2,7 +2,7 @@ import { PROPOSAL_STATE } from '@quorvane/contract';
 import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
-import { showLogo, storedProposal, type StoredProposal } from './propostaClient.ts';
+import { showLogo, storedProposal, type StoredProposal } from './proposalRecord.ts';
 
 /** The fields the service summaries fill: the offer and the terms of the proposal. */
 export function serviceSummary(p: StoredProposal): Record<string, unknown> {

@@ -9,7 +9,7 @@ import { wireTapFeedback } from '../core/tap.ts';
 import { blurAll, setUpForm, type FieldRules, type FormValidator } from '../core/validator.ts';
 import { View } from '../core/view.ts';
 import { DEFAULT_IMAGE, Proposta } from '../models/oferta.ts';
-import { SERVER_ERROR, storedOffer, type StoredOffer } from './ofertaProfesional.ts';
+import { SERVER_ERROR, storedOffer, type StoredOffer } from './offerRecord.ts';
 
 export const PROPOSAL_RULES: Record<string, FieldRules> = {
   descripcio: { required: true },

@@ -2,7 +2,7 @@ import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
 import { serviceSummary } from './propostaAcepRech.ts';
-import { showLogo, storedProposal, type StoredProposal } from './propostaClient.ts';
+import { showLogo, storedProposal, type StoredProposal } from './proposalRecord.ts';
 
 export const EMPTY_STAR = 'img/estrella_base.png';
 export const FULL_STAR = 'img/estrella_sencera.png';

@@ -7,7 +7,7 @@ import { View, targetOf } from '../core/view.ts';
 import { wireFieldFocus, wireHints } from '../core/validator.ts';
 import { Valoracio } from '../models/usuari.ts';
 import { serviceSummary } from './propostaAcepRech.ts';
-import { showLogo, storedProposal, updatedProposal, type StoredProposal } from './propostaClient.ts';
+import { showLogo, storedProposal, updatedProposal, type StoredProposal } from './proposalRecord.ts';
 import { drawStars } from './propostaValorada.ts';
 
 /** The client rates a hired proposal with stars and a comment; the proposal then becomes rated. */
