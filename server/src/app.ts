@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import { Authenticator } from './auth/basic.ts';
 import type { OpenedDatabase } from './db/index.ts';
 import { Refusal, sendText } from './http.ts';
@@ -29,6 +28,7 @@ import { fotoOfertaRoutes } from './resources/fotoOferta.ts';
 import { geocodeRoutes } from './resources/geocode.ts';
 import { propostaRoutes } from './resources/proposta.ts';
 import { valoracioRoutes } from './resources/valoracio.ts';
+import { serveApp } from './staticFiles.ts';
 import { corsOptions } from './cors.ts';
 import { missatgeRoutes } from './resources/missatge.ts';
 import { MessageHub } from './services/messageHub.ts';
@@ -122,7 +122,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(geocodeRoutes);
 
   if (fs.existsSync(opts.settings.appDir)) {
-    await app.register(fastifyStatic, { root: opts.settings.appDir, prefix: '/', index: ['index.html'] });
+    await serveApp(app, opts.settings.appDir);
   }
 
   app.decorate('ctx', ctx);
