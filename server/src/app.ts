@@ -10,7 +10,7 @@ import { checkUpdatesRoutes } from './resources/checkUpdates.ts';
 import { createPushSender } from './services/push.ts';
 import { NotificationWorker } from './services/notificationJobs.ts';
 import { Mailer } from './services/mail.ts';
-import { LoginLimiter } from './auth/rateLimit.ts';
+import { AttemptCounters, CredentialLimiter } from './auth/rateLimit.ts';
 import { userRoutes } from './resources/users.ts';
 import { loginRoutes } from './auth/logins.ts';
 import { accountPages } from './pages/routes.ts';
@@ -59,13 +59,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   app.decorateRequest('user', null);
 
+  const attempts = new AttemptCounters(opts.database.db);
+  const limiter = new CredentialLimiter(attempts, {
+    perUserAddress: opts.settings.authLimitPerUserAddress,
+    perAddress: opts.settings.authLimitPerAddress,
+    windowMs: opts.settings.authLimitWindowMinutes * 60_000,
+  });
   const ctx: AppContext = {
     settings: opts.settings,
     database: opts.database,
-    auth: new Authenticator(opts.database.db, opts.database.sqlite),
+    auth: new Authenticator(opts.database.db, limiter, opts.database.sqlite),
     push: createPushSender(opts.settings),
     mail: new Mailer(opts.settings),
-    loginLimiter: new LoginLimiter(opts.settings.loginLimitPerUser, opts.settings.loginLimitPerAddress, opts.settings.loginLimitWindowMinutes * 60_000),
+    attempts,
     log: app.log,
     bucket: loadBucketConfig(opts.settings),
     messageHub: new MessageHub(opts.database, app.log),

@@ -4,7 +4,7 @@ import type { Settings } from './settings.ts';
 import type { BucketConfig } from './services/bucket.ts';
 import type { Mailer } from './services/mail.ts';
 import type { PushSender } from './services/push.ts';
-import type { LoginLimiter } from './auth/rateLimit.ts';
+import type { AttemptCounters } from './auth/rateLimit.ts';
 import type { NotificationWorker } from './services/notificationJobs.ts';
 import type { MessageHub } from './services/messageHub.ts';
 
@@ -21,8 +21,8 @@ export interface AppContext {
   notifications: NotificationWorker;
   /** E-mail through SMTP or the outbox folder. */
   mail: Mailer;
-  /** Counts failed logins per user name and per client address. */
-  loginLimiter: LoginLimiter;
+  /** Counters shared by every server process: password attempts, recovery mails. */
+  attempts: AttemptCounters;
   /** Carries conversation events to the live streams, across processes on PostgreSQL. */
   messageHub: MessageHub;
   /** The server's logger, for services that run outside a request. */

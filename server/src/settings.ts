@@ -27,10 +27,10 @@ export interface Settings {
   /** How long an offer stays open, in days. */
   offerLifetimeDays: number;
   logLevel: string;
-  /** Failed logins allowed per user name, and per client address, within the window. */
-  loginLimitPerUser: number;
-  loginLimitPerAddress: number;
-  loginLimitWindowMinutes: number;
+  /** Password attempts allowed per user name and address pair, and per client address, within the window. */
+  authLimitPerUserAddress: number;
+  authLimitPerAddress: number;
+  authLimitWindowMinutes: number;
   /** Messages one user may send within a minute, in all conversations together. */
   messageLimitPerMinute: number;
   /** Push credentials; a service without them writes its messages to DATA_DIR/push-outbox. */
@@ -75,9 +75,9 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   { env: 'S3_SECRET', default: '(generated)', meaning: 'bucket secret key; the embedded bucket makes one at first start and keeps it in DATA_DIR' },
   { env: 'OFFER_LIFETIME_DAYS', default: '30', meaning: 'days an offer stays open' },
   { env: 'LOG_LEVEL', default: 'info', meaning: 'pino log level' },
-  { env: 'LOGIN_LIMIT_PER_USER', default: '10', meaning: 'failed logins allowed for one user name within the window before logins answer 429' },
-  { env: 'LOGIN_LIMIT_PER_ADDRESS', default: '30', meaning: 'failed logins allowed from one client address within the window' },
-  { env: 'LOGIN_LIMIT_WINDOW_MINUTES', default: '15', meaning: 'length of the login rate-limit window' },
+  { env: 'AUTH_LIMIT_PER_USER_ADDRESS', default: '10', meaning: 'wrong passwords allowed for one user name from one client address within the window (logins and Basic authorization on every route alike); beyond it that pair gets 429 before any hash is computed, which slows guessing without locking the owner out elsewhere (LOGIN_LIMIT_PER_USER is read when unset)' },
+  { env: 'AUTH_LIMIT_PER_ADDRESS', default: '300', meaning: 'password attempts allowed from one client address within the window, whatever the user names: stops guessing spread over many names, generous for the many people behind one carrier or office address (LOGIN_LIMIT_PER_ADDRESS is read when unset)' },
+  { env: 'AUTH_LIMIT_WINDOW_MINUTES', default: '15', meaning: 'length of the password-attempt window; the counts are kept in the database, shared by every server process (LOGIN_LIMIT_WINDOW_MINUTES is read when unset)' },
   { env: 'MESSAGE_LIMIT_PER_MINUTE', default: '20', meaning: 'messages one user may send per minute, in all conversations together, before sending answers 429' },
   { env: 'FCM_PROJECT_ID', default: '(empty)', meaning: 'Firebase project for Android push; with FCM_CLIENT_EMAIL and FCM_PRIVATE_KEY (service account), else Android push goes to DATA_DIR/push-outbox' },
   { env: 'FCM_CLIENT_EMAIL', default: '(empty)', meaning: 'service account e-mail for Android push' },
@@ -129,9 +129,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     s3Url: env.S3_URL || '',
     offerLifetimeDays: int('OFFER_LIFETIME_DAYS', env.OFFER_LIFETIME_DAYS, 30),
     logLevel: env.LOG_LEVEL || 'info',
-    loginLimitPerUser: int('LOGIN_LIMIT_PER_USER', env.LOGIN_LIMIT_PER_USER, 10),
-    loginLimitPerAddress: int('LOGIN_LIMIT_PER_ADDRESS', env.LOGIN_LIMIT_PER_ADDRESS, 30),
-    loginLimitWindowMinutes: int('LOGIN_LIMIT_WINDOW_MINUTES', env.LOGIN_LIMIT_WINDOW_MINUTES, 15),
+    // The older names still configure the limiter that replaced the logins' own.
+    authLimitPerUserAddress: int('AUTH_LIMIT_PER_USER_ADDRESS', env.AUTH_LIMIT_PER_USER_ADDRESS || env.LOGIN_LIMIT_PER_USER, 10),
+    authLimitPerAddress: int('AUTH_LIMIT_PER_ADDRESS', env.AUTH_LIMIT_PER_ADDRESS || env.LOGIN_LIMIT_PER_ADDRESS, 300),
+    authLimitWindowMinutes: int('AUTH_LIMIT_WINDOW_MINUTES', env.AUTH_LIMIT_WINDOW_MINUTES || env.LOGIN_LIMIT_WINDOW_MINUTES, 15),
     messageLimitPerMinute: int('MESSAGE_LIMIT_PER_MINUTE', env.MESSAGE_LIMIT_PER_MINUTE, 20),
     fcmProjectId: env.FCM_PROJECT_ID || '',
     fcmClientEmail: env.FCM_CLIENT_EMAIL || '',

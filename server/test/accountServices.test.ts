@@ -1,29 +1,40 @@
-import { describe, expect, it } from 'vitest';
-import { LoginLimiter } from '../src/auth/rateLimit.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AttemptCounters, CredentialLimiter } from '../src/auth/rateLimit.ts';
+import { ENGINES, startTestServer, type TestServer } from './engines.ts';
 import { isObjectName, pictureUrl } from '../src/services/pictures.ts';
 import { referencedId } from '../src/services/records.ts';
 import { loadSettings } from '../src/settings.ts';
 
-describe('login limiter', () => {
+describe.each(ENGINES)('attempt counters on %s', (engine) => {
   const WINDOW = 60_000;
+  let server: TestServer;
+  beforeAll(async () => { server = await startTestServer(engine); });
+  afterAll(() => server.close());
 
   it.each([
-    { why: 'failures below the limit', failures: [0, 1000], at: 2000, blocked: false },
-    { why: 'the limit reached within the window', failures: [0, 1000, 2000], at: 3000, blocked: true },
-    { why: 'the oldest failure slid out of the window', failures: [0, 1000, 2000], at: WINDOW + 1, blocked: false },
-    { why: 'every failure out of the window', failures: [0, 1000, 2000], at: 3 * WINDOW, blocked: false },
-  ])('$why → blocked $blocked', ({ failures, at, blocked }) => {
-    const limiter = new LoginLimiter(3, 100, WINDOW);
-    for (const t of failures) limiter.fail('Anna', '10.0.0.1', t);
-    expect(limiter.blocked('anna', '10.0.0.9', at)).toBe(blocked);
+    { why: 'attempts below the limit', attempts: [0, 1000], at: 2000, admitted: true },
+    { why: 'the limit used up within the window', attempts: [0, 1000, 2000], at: 3000, admitted: false },
+    { why: 'the window over', attempts: [0, 1000, 2000], at: WINDOW + 1, admitted: true },
+    { why: 'every attempt long past', attempts: [0, 1000, 2000], at: 3 * WINDOW, admitted: true },
+  ])('$why → admitted $admitted', async ({ why, attempts, at, admitted }) => {
+    const limiter = new CredentialLimiter(new AttemptCounters(server.database.db), { perUserAddress: 3, perAddress: 100, windowMs: WINDOW });
+    const name = `anna-${why}`;
+    for (const t of attempts) await limiter.admit(name, '10.0.0.1', t);
+    expect(await limiter.admit(name.toUpperCase(), '10.0.0.1', at)).toBe(admitted);
   });
 
-  it('counts one address across user names', () => {
-    const limiter = new LoginLimiter(100, 2, WINDOW);
-    limiter.fail('a', '10.0.0.1', 0);
-    limiter.fail('b', '10.0.0.1', 1);
-    expect(limiter.blocked('c', '10.0.0.1', 2)).toBe(true);
-    expect(limiter.blocked('c', '10.0.0.2', 2)).toBe(false);
+  it('counts one address across user names, and only that address', async () => {
+    const limiter = new CredentialLimiter(new AttemptCounters(server.database.db), { perUserAddress: 100, perAddress: 2, windowMs: WINDOW });
+    await limiter.admit('a', '10.9.0.1', 0);
+    await limiter.admit('b', '10.9.0.1', 1);
+    expect(await limiter.admit('c', '10.9.0.1', 2)).toBe(false);
+    expect(await limiter.admit('c', '10.9.0.2', 2)).toBe(true);
+  });
+
+  it('counts simultaneous attempts one by one', async () => {
+    const counters = new AttemptCounters(server.database.db);
+    const counts = await Promise.all(Array.from({ length: 20 }, () => counters.add(['burst'], WINDOW)));
+    expect(counts.map((c) => c.get('burst')).sort((x, y) => x! - y!)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   });
 });
 

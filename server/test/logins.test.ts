@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
 import { basic, ENGINES, startTestServer, type TestServer } from './engines.ts';
 import { createUser, newClient, newProfessional, type Account } from './accountFixtures.ts';
 
@@ -95,39 +96,103 @@ describe.each(ENGINES)('logins on %s', (engine) => {
   });
 });
 
-describe.each(ENGINES)('login rate limit on %s', (engine) => {
+describe.each(ENGINES)('password attempt limit on %s', (engine) => {
   let server: TestServer;
-  let user: Account;
   beforeAll(async () => {
-    server = await startTestServer(engine, { LOGIN_LIMIT_PER_USER: '3', LOGIN_LIMIT_PER_ADDRESS: '5' });
-    user = await newClient(server, 'Limit');
-    await newClient(server, 'Altra');
+    server = await startTestServer(engine, { AUTH_LIMIT_PER_USER_ADDRESS: '3', AUTH_LIMIT_PER_ADDRESS: '6' });
   });
   afterAll(() => server.close());
 
-  const attempt = (usuari: string, clau: string, remoteAddress: string) =>
+  const viaLogin = (usuari: string, clau: string, remoteAddress: string) =>
     server.app.inject({ method: 'POST', url: CLIENT_LOGIN, payload: { usuari, clau }, remoteAddress });
+  const viaBasic = (usuari: string, clau: string, remoteAddress: string) =>
+    server.app.inject({ method: 'GET', url: '/api/quorvane/notificacio/', headers: { authorization: basic(usuari, clau) }, remoteAddress });
+  const outcome = async (res: Awaited<ReturnType<typeof viaLogin>>) => {
+    if (res.statusCode === 429) return 'limited';
+    if (res.statusCode === 401) return 'wrong';
+    if (String(res.headers['content-type']).includes('json') && res.json().success === false) return 'wrong';
+    return 'in';
+  };
+  type Try = { by: 'login' | 'basic'; who: string; right: boolean; from: string };
+  const attempt = async ({ by, who, right, from }: Try) =>
+    outcome(await (by === 'login' ? viaLogin : viaBasic)(who, right ? 'secreto1' : 'dolent1', from));
 
-  it('answers 429 with a JSON message once one user name has too many failures, even with the right password', async () => {
-    for (const ip of ['10.2.0.1', '10.2.0.2', '10.2.0.3']) expect((await attempt('Limit', 'dolent1', ip)).json().success).toBe(false);
-    const blocked = await attempt('limit', user.password, '10.2.0.4');
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toEqual({ success: false, message: expect.stringMatching(/Demasiados intentos/) });
-    // Other users are not affected.
-    expect((await attempt('Altra', 'secreto1', '10.2.0.5')).json().success).toBe(true);
+  // Each case gets its own user and addresses; `who` is suffixed with the case's tag.
+  it.each([
+    {
+      why: 'guesses on a login stop at the limit, the right password included, from that address',
+      tries: [...Array(3).fill({ by: 'login', right: false, from: 'a' }), { by: 'login', right: true, from: 'a' }],
+      expected: ['wrong', 'wrong', 'wrong', 'limited'],
+    },
+    {
+      why: 'guesses with Basic authorization on any route count the same, and with the login',
+      tries: [{ by: 'basic', right: false, from: 'a' }, { by: 'login', right: false, from: 'a' }, { by: 'basic', right: false, from: 'a' }, { by: 'basic', right: true, from: 'a' }, { by: 'login', right: true, from: 'a' }],
+      expected: ['wrong', 'wrong', 'wrong', 'limited', 'limited'],
+    },
+    {
+      why: 'the owner from a clean address still gets in while the guesser is held back',
+      tries: [...Array(4).fill({ by: 'basic', right: false, from: 'a' }), { by: 'basic', right: true, from: 'b' }, { by: 'login', right: true, from: 'b' }],
+      expected: ['wrong', 'wrong', 'wrong', 'limited', 'in', 'in'],
+    },
+    {
+      why: 'the right password clears its own pair before the limit',
+      tries: [{ by: 'login', right: false, from: 'a' }, { by: 'login', right: false, from: 'a' }, { by: 'login', right: true, from: 'a' }, { by: 'login', right: false, from: 'a' }, { by: 'login', right: false, from: 'a' }, { by: 'login', right: true, from: 'a' }],
+      expected: ['wrong', 'wrong', 'in', 'wrong', 'wrong', 'in'],
+    },
+  ] as { why: string; tries: Omit<Try, 'who'>[]; expected: string[] }[])('$why', async ({ why, tries, expected }) => {
+    const tag = why.slice(0, 12).replace(/\W/g, '');
+    const net = `10.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`;
+    await newClient(server, `U${tag}`);
+    const got: string[] = [];
+    for (const t of tries) got.push(await attempt({ ...t, who: `U${tag}`, from: `${net}.${t.from === 'a' ? 1 : 2}` }));
+    expect(got, why).toEqual(expected);
   });
 
-  it('answers 429 once one address has too many failures, whatever the user name', async () => {
-    for (let i = 0; i < 5; i++) expect((await attempt(`nobody${i}`, 'dolent1', '10.3.0.1')).statusCode).toBe(200);
-    expect((await attempt('Altra', 'secreto1', '10.3.0.1')).statusCode).toBe(429);
-    expect((await attempt('Altra', 'secreto1', '10.3.0.2')).json().success).toBe(true);
+  it('a shared address takes guesses spread over many names up to its ceiling, then refuses every password check from it', async () => {
+    const owner = await newClient(server, 'Compartit');
+    // Signed out: the next check of the owner's password is a full one.
+    await server.app.inject({ method: 'GET', url: '/api/quorvane/user/logout', headers: { authorization: owner.auth } });
+    const from = '10.250.0.1';
+    const spread = await Promise.all(Array.from({ length: 6 }, (_, i) => attempt({ by: i % 2 ? 'basic' : 'login', who: `desconegut${i}`, right: false, from })));
+    expect(spread).toEqual(Array(6).fill('wrong'));
+    expect(await attempt({ by: 'login', who: owner.username, right: true, from })).toBe('limited');
+    expect(await attempt({ by: 'basic', who: owner.username, right: true, from: '10.250.0.2' })).toBe('in');
   });
 
-  it('a successful login clears the failures of its user name', async () => {
-    const other = await newClient(server, 'Oblida');
-    for (const ip of ['10.4.0.1', '10.4.0.2']) await attempt('Oblida', 'dolent1', ip);
-    expect((await attempt('Oblida', other.password, '10.4.0.3')).json().success).toBe(true);
-    for (const ip of ['10.4.0.4', '10.4.0.5']) await attempt('Oblida', 'dolent1', ip);
-    expect((await attempt('Oblida', other.password, '10.4.0.6')).statusCode).toBe(200);
+  it('answers 429 with a Spanish reason: JSON on the logins, text with Retry-After on Basic routes', async () => {
+    const from = '10.251.0.1';
+    for (let i = 0; i < 3; i++) await viaBasic('Tancat', 'dolent1', from);
+    const onBasic = await viaBasic('Tancat', 'dolent1', from);
+    expect(onBasic.statusCode).toBe(429);
+    expect(onBasic.body).toMatch(/Demasiados intentos/);
+    expect(Number(onBasic.headers['retry-after'])).toBeGreaterThan(0);
+    const onLogin = await viaLogin('Tancat', 'dolent1', from);
+    expect(onLogin.statusCode).toBe(429);
+    expect(onLogin.json()).toEqual({ success: false, message: expect.stringMatching(/Demasiados intentos/) });
+  });
+
+  it('counts in the database, so a second server process on it sees the same attempts', async () => {
+    const second = await buildApp({ settings: server.settings, database: server.database });
+    try {
+      const from = '10.252.0.1';
+      for (let i = 0; i < 3; i++) await viaLogin('Dos', 'dolent1', from);
+      const res = await second.inject({ method: 'POST', url: CLIENT_LOGIN, payload: { usuari: 'Dos', clau: 'dolent1' }, remoteAddress: from });
+      expect(res.statusCode).toBe(429);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('verifies a hash for an unknown user name as for a known one, and none for a refused attempt', async () => {
+    const known = await newClient(server, 'Coneguda');
+    const hashesFor = async (usuari: string, from: string) => {
+      const before = server.app.ctx.auth.verifications;
+      await viaBasic(usuari, 'dolent1', from);
+      return server.app.ctx.auth.verifications - before;
+    };
+    expect(await hashesFor(known.username, '10.253.0.1')).toBe(1);
+    expect(await hashesFor('nadie', '10.253.0.2')).toBe(1);
+    for (let i = 0; i < 2; i++) await viaBasic('nadie', 'dolent1', '10.253.0.2');
+    expect(await hashesFor('nadie', '10.253.0.2')).toBe(0);
   });
 });

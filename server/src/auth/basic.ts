@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type SQLite from 'better-sqlite3';
 import type { Db } from '../db/index.ts';
-import { verifyPassword, VerificationCache } from './passwords.ts';
+import { hashPassword, verifyPassword, VerificationCache } from './passwords.ts';
+import type { CredentialLimiter } from './rateLimit.ts';
 
 export interface AuthUser { id: number; username: string }
 
@@ -23,16 +25,26 @@ export function parseBasic(header: string | undefined): { username: string; pass
 
 interface UserRow { id: number; username: string; password_hash: string; email_confirmed: number }
 
+export type CheckedUser = AuthUser & { emailConfirmed: boolean };
+/** A password check's outcome: the user, a wrong name or password, or too many attempts to try. */
+export type CheckResult = CheckedUser | 'wrong' | 'limited';
+
+export const TOO_MANY_ATTEMPTS = 'Demasiados intentos de acceso. Espera unos minutos y vuelve a intentarlo';
+
 export class Authenticator {
   readonly cache = new VerificationCache();
   private readonly findUser: (key: string) => Promise<UserRow | undefined>;
+  /** Verified against for unknown user names, so that they cost what a known one costs. */
+  private dummyHash: Promise<string> | undefined;
+  /** Password hashes verified so far: what guessing costs this process. */
+  verifications = 0;
 
   /**
    * On the embedded engine the user row is read through one prepared statement: every
    * authenticated request reads it (a password change must take effect at once), and the query
    * builder's round costs several times the lookup itself.
    */
-  constructor(private readonly db: Db, sqlite?: SQLite.Database) {
+  constructor(private readonly db: Db, private readonly limiter: CredentialLimiter, sqlite?: SQLite.Database) {
     // Prepared at first use: the app may be built before its migrations have run.
     let statement: SQLite.Statement | undefined;
     this.findUser = sqlite
@@ -46,26 +58,51 @@ export class Authenticator {
         .executeTakeFirst();
   }
 
-  /** The user whose name and password these are, or null. */
-  async check(username: string, password: string): Promise<(AuthUser & { emailConfirmed: boolean }) | null> {
+  /**
+   * Checks a user name and password from this client address. A verification remembered from a
+   * recent success costs no hash and no count; anything else is counted first, and refused
+   * before any hash once the limiter says so.
+   */
+  async check(username: string, password: string, address: string): Promise<CheckResult> {
     const row = await this.findUser(username.toLowerCase());
-    if (!row) return null;
-    if (!this.cache.has(row.username, password, row.password_hash)) {
-      if (!(await verifyPassword(row.password_hash, password))) return null;
-      this.cache.remember(row.username, password, row.password_hash);
+    if (row && this.cache.has(row.username, password, row.password_hash)) {
+      return (await this.limiter.admitKnown(username, address)) ? userOf(row) : 'limited';
     }
-    return { id: row.id, username: row.username, emailConfirmed: row.email_confirmed === 1 };
+    if (!(await this.limiter.admit(username, address))) return 'limited';
+    this.verifications++;
+    if (!row) {
+      this.dummyHash ??= hashPassword(crypto.randomBytes(18).toString('base64'));
+      await verifyPassword(await this.dummyHash, password);
+      return 'wrong';
+    }
+    if (!(await verifyPassword(row.password_hash, password))) return 'wrong';
+    this.cache.remember(row.username, password, row.password_hash);
+    await this.limiter.succeeded(username, address);
+    return userOf(row);
+  }
+
+  get retryAfterSeconds(): number {
+    return this.limiter.retryAfterSeconds;
   }
 
   /** Fastify preHandler: refuses a request without valid Basic credentials. */
   readonly require = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const creds = parseBasic(request.headers.authorization);
-    const user = creds && (await this.check(creds.username, creds.password));
-    if (!user) {
+    const result = creds ? await this.check(creds.username, creds.password, request.ip) : 'wrong';
+    if (result === 'limited') {
+      reply.code(429).header('Retry-After', String(this.retryAfterSeconds))
+        .type('text/plain; charset=utf-8').send(TOO_MANY_ATTEMPTS);
+      return reply;
+    }
+    if (result === 'wrong') {
       reply.code(401).header('WWW-Authenticate', 'Basic realm="QuorVane", charset="ISO-8859-1"')
         .type('text/plain; charset=utf-8').send('Usuario o contraseña incorrectos');
       return reply;
     }
-    request.user = { id: user.id, username: user.username };
+    request.user = { id: result.id, username: result.username };
   };
+}
+
+function userOf(row: UserRow): CheckedUser {
+  return { id: row.id, username: row.username, emailConfirmed: row.email_confirmed === 1 };
 }

@@ -3,7 +3,7 @@ import { PATHS, type LoginReply } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../http.ts';
 import { accountMails } from '../services/accountMails.ts';
-import { parseBasic } from './basic.ts';
+import { parseBasic, TOO_MANY_ATTEMPTS } from './basic.ts';
 import { issueLink } from './emailLinks.ts';
 import { isClient, isProfessional } from './roles.ts';
 
@@ -12,7 +12,7 @@ export const LOGIN_MESSAGES = {
   notClient: 'Este usuario no está registrado como cliente',
   notProfessional: 'Este usuario no está registrado como profesional',
   unconfirmed: 'Todavía no has confirmado tu dirección de correo: abre el enlace del correo que te hemos enviado',
-  tooMany: 'Demasiados intentos de acceso. Espera unos minutos y vuelve a intentarlo',
+  tooMany: TOO_MANY_ATTEMPTS,
 };
 
 type Role = 'client' | 'professional';
@@ -25,16 +25,12 @@ export async function loginRoutes(app: FastifyInstance, opts: { ctx: AppContext 
     const b = (body && typeof body === 'object' ? body : {}) as { usuari?: unknown; clau?: unknown };
     const username = typeof b.usuari === 'string' ? b.usuari : '';
     const password = typeof b.clau === 'string' ? b.clau : '';
-    if (ctx.loginLimiter.blocked(username, address)) {
-      reply.code(429);
+    const user = username && password ? await ctx.auth.check(username, password, address) : 'wrong';
+    if (user === 'limited') {
+      reply.code(429).header('Retry-After', String(ctx.auth.retryAfterSeconds));
       return { success: false, message: LOGIN_MESSAGES.tooMany };
     }
-    const user = username && password ? await ctx.auth.check(username, password) : null;
-    if (!user) {
-      ctx.loginLimiter.fail(username, address);
-      return { success: false, message: LOGIN_MESSAGES.wrong };
-    }
-    ctx.loginLimiter.succeed(username);
+    if (user === 'wrong') return { success: false, message: LOGIN_MESSAGES.wrong };
     const hasRole = role === 'client' ? await isClient(db, user.id) : await isProfessional(db, user.id);
     if (!hasRole) return { success: false, message: role === 'client' ? LOGIN_MESSAGES.notClient : LOGIN_MESSAGES.notProfessional };
     if (ctx.settings.requireEmailConfirmation && !user.emailConfirmed) return { success: false, message: LOGIN_MESSAGES.unconfirmed };

@@ -5,7 +5,8 @@ import { refuse } from '../http.ts';
 import { accountMails } from '../services/accountMails.ts';
 import { isUniqueViolation } from '../services/accountInput.ts';
 import { consumeLink, issueLink, linkOwner } from './emailLinks.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { TOO_MANY_ATTEMPTS } from './basic.ts';
+import { hashPassword } from './passwords.ts';
 import { isClient, isProfessional } from './roles.ts';
 
 /**
@@ -58,22 +59,26 @@ async function sendConfirmation(ctx: AppContext, user: { id: number; username: s
  * the app's next try creates the same user again: with the same name, password and address, and
  * still no profile, that is the same person finishing their sign-up, and they get the user back.
  */
-async function unfinishedRegistration(db: Db, username: string, password: string, email: string): Promise<{ id: number; username: string; email: string } | null> {
-  const row = await db.selectFrom('users').select(['id', 'username', 'email', 'email_key', 'password_hash'])
+async function unfinishedRegistration(ctx: AppContext, username: string, password: string, email: string, address: string): Promise<{ id: number; username: string; email: string } | null> {
+  const db = ctx.database.db;
+  const row = await db.selectFrom('users').select(['id', 'username', 'email', 'email_key'])
     .where('username_key', '=', username.toLowerCase()).executeTakeFirst();
   if (!row || row.email_key !== email.toLowerCase()) return null;
   if ((await isClient(db, row.id)) || (await isProfessional(db, row.id))) return null;
-  if (!(await verifyPassword(row.password_hash, password))) return null;
+  // A password check like any other: counted by the limiter, which may refuse it.
+  const checked = await ctx.auth.check(username, password, address);
+  if (checked === 'limited') refuse(429, TOO_MANY_ATTEMPTS);
+  if (checked === 'wrong') return null;
   return { id: row.id, username: row.username, email: row.email };
 }
 
 /** Creates a user and e-mails the confirmation link; a user whose mail could not go out is not kept. */
-export async function createUser(ctx: AppContext, input: { usuari: unknown; clau: unknown; correu: unknown }): Promise<{ id: number; username: string; email: string }> {
+export async function createUser(ctx: AppContext, input: { usuari: unknown; clau: unknown; correu: unknown }, address: string): Promise<{ id: number; username: string; email: string }> {
   const username = checkUsername(input.usuari);
   const password = checkPassword(input.clau);
   const email = checkEmail(input.correu);
   const db = ctx.database.db;
-  const resumed = await unfinishedRegistration(db, username, password, email);
+  const resumed = await unfinishedRegistration(ctx, username, password, email, address);
   if (resumed) return resumed;
   await refuseTaken(db, username.toLowerCase(), email.toLowerCase());
   const passwordHash = await hashPassword(password);

@@ -14,6 +14,7 @@ import * as pendingEmail from './migrations/20261224_0011_pending_email.ts';
 import * as notificationJobs from './migrations/20261224_0901_notification_jobs.ts';
 import * as professionalCoverage from './migrations/20261224_0902_professional_coverage.ts';
 import * as messages from './migrations/20261224_0013_messages.ts';
+import * as authAttempts from './migrations/20261224_1001_auth_attempts.ts';
 
 export type { Engine } from './engine.ts';
 export type Db = Kysely<Database>;
@@ -105,6 +106,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '20261224_0901_notification_jobs': notificationJobs,
   '20261224_0902_professional_coverage': professionalCoverage,
   '20261224_0013_messages': messages,
+  '20261224_1001_auth_attempts': authAttempts,
 };
 
 export async function migrate(opened: OpenedDatabase): Promise<void> {

@@ -26,6 +26,13 @@ export interface EmailTokensTable {
   used_at: number | null;
 }
 
+/** One counter of credential attempts: "pair:<user>|<address>", "addr:<address>", "mail:<address>". */
+export interface AuthAttemptsTable {
+  subject: string;
+  attempts: number;
+  window_start: number;
+}
+
 export interface AddressesTable {
   id: Generated<number>;
   owner_id: number;
@@ -206,6 +213,7 @@ export interface MessageReportsTable {
 export interface Database {
   users: UsersTable;
   email_tokens: EmailTokensTable;
+  auth_attempts: AuthAttemptsTable;
   addresses: AddressesTable;
   clients: ClientsTable;
   client_addresses: ClientAddressesTable;

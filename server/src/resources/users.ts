@@ -11,7 +11,7 @@ export async function userRoutes(app: FastifyInstance, opts: { ctx: AppContext }
 
   app.post(PATHS.createUser, async (request, reply) => {
     const body = bodyOf(request);
-    const user = await createUser(ctx, { usuari: body.usuari, clau: body.clau, correu: body.correu });
+    const user = await createUser(ctx, { usuari: body.usuari, clau: body.clau, correu: body.correu }, request.ip);
     return reply.code(201).send(nestedUser(user));
   });
 
