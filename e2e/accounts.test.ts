@@ -322,15 +322,19 @@ describe('password recovery', () => {
     await idle(page);
     await page.locator('#forgotPass').click();
     await idle(page);
-    // An address the server does not know leaves the user on the form with nothing shown.
+    // The screen says that a link is mailed, not a password.
+    await expect(page.locator('label[for="correu"]').textContent()).resolves.toBe('Escribe tu correo y en breve recibirás un enlace para elegir una nueva contraseña');
+    // A request the server turns down is said, and the user stays on the form.
     await fill(page, { correu: 'nadie@example.com' });
     await page.locator('#acceptar').click();
+    await alertText(page).getByText('No hay ninguna cuenta con esa dirección de correo').waitFor();
+    await answer(page, 'alertOk');
     await idle(page);
     expect(route(page)).toBe('forgotPass');
-    await expect(alertText(page).isVisible()).resolves.toBe(false);
     await fill(page, { correu: 'carles@example.com' });
     await page.locator('#correu').press('Enter');
     await page.getByText('Correo enviado').waitFor();
+    await page.getByText('En breve recibirás un correo con un enlace para elegir tu nueva contraseña', { exact: false }).waitFor();
     await idle(page);
     expect(lastMailLink(server, 'carles@example.com')).toMatch(/\?/);
     await page.locator('#aceptar').click();

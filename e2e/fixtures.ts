@@ -109,3 +109,31 @@ export async function coveredActionButtons(page: Page): Promise<string[]> {
     return covered;
   });
 }
+
+export interface Session { id: number; auth: string; stored: Record<string, string> }
+
+/**
+ * A confirmed user with a profile of the given role (a professional in "informática" working 25 km
+ * around Girona), and the session store a login leaves for them.
+ */
+export async function signedInSession(server: RunningServer, role: 'client' | 'professional', username: string): Promise<Session> {
+  const api = serverApi(() => server);
+  const password = 'secreto1';
+  const user = await confirmedUser(server, username, password);
+  const auth = basic(username, password);
+  const A = '/api/quorvane';
+  let profile;
+  if (role === 'client') {
+    await api('POST', `${A}/client/`, { user: user.resource_uri, nom: `Nom ${username}`, telefon: '600000002', direccio: '' }, auth);
+    profile = await api('GET', `${A}/client/${user.id}/`, undefined, auth);
+  } else {
+    const address = await api('POST', `${A}/direccio/`, { numero: '5', carrer: 'Carrer Nou', ciutat: 'Girona', codipostal: '17001', latitud: 41.98, longitud: 2.82 }, auth);
+    await api('POST', `${A}/profesional/`, {
+      user: user.resource_uri, nom: `Nom ${username}`, telefon: '600000001', empresa: 'Bits SL', activitat: 'informática',
+      descripcio: 'Reparo ordenadores', logotip: '', direccio: address.resource_uri, acreditacions: [], imatges: [], cif: 'B123', distanciaTreballs: '25',
+    }, auth);
+    profile = await api('GET', `${A}/profesional/${user.id}/`, undefined, auth);
+  }
+  profile.user = { id: user.id, username, clau: password, email: `${username}@example.com`, resource_uri: user.resource_uri };
+  return { id: user.id, auth, stored: { user: JSON.stringify(profile), auth: JSON.stringify({ username, clau: password }), logged: 'true' } };
+}

@@ -287,6 +287,65 @@ describe('a client creates, edits and deletes an offer', () => {
   });
 });
 
+describe('the address check on the map', () => {
+  it('reports a postal code that contradicts the town and an address not found, and stores where the marker of a town-only match was dragged', async () => {
+    const { stored } = await signedInClient('xenia');
+    const userId = JSON.parse(stored.user).user.id;
+    const { page, context } = await openClientApp('Android', stored);
+    await page.locator('#btn_alta_oferta').waitFor();
+    await idle(page);
+    await page.locator('#btn_alta_oferta').click();
+    await page.locator('#formulariCrearOferta').waitFor();
+    await idle(page);
+    await page.locator('#headerDireccion').click();
+    await page.locator('#headerLocation').click();
+    await page.waitForTimeout(450);
+    const lookUp = async (values: Record<string, string>) => {
+      for (const [id, v] of Object.entries(values)) await page.locator(`#${id}`).fill(v);
+      await page.locator('#boto_mapa').click();
+    };
+
+    await lookUp({ ciutat: 'Barcelona', codiPostal: '28013', carrer: 'Calle Mayor', numero: '1' });
+    await expect.poll(() => page.locator('#errorBuscarMapa').textContent())
+      .toBe('El código postal 28013 es de la provincia de Madrid y Barcelona no está en ella: corrige la población o el código postal.');
+    await expect(page.locator('#map').isHidden()).resolves.toBe(true);
+
+    await lookUp({ ciutat: 'Springfield', codiPostal: '99999' });
+    await expect.poll(() => page.locator('#errorBuscarMapa').textContent()).toBe('No hemos encontrado esta dirección: revisa la población y el código postal.');
+    await expect(page.locator('#map').isHidden()).resolves.toBe(true);
+
+    // The embedded geocoder knows towns, not streets: the user is told, and moves the marker.
+    await lookUp({ ciutat: 'Barcelona', codiPostal: '08001' });
+    const marker = page.locator('#map .leaflet-marker-icon');
+    await marker.waitFor();
+    await expect(page.locator('#errorBuscarMapa').isHidden()).resolves.toBe(true);
+    await expect(page.locator('#precisioMapa').textContent()).resolves.toBe('Solo hemos encontrado la población: arrastra el marcador hasta la dirección exacta o toca el mapa donde está.');
+    // The panel grows and the page scrolls to it after the look-up: the drag starts once the marker
+    // stands still, in the middle of the screen, clear of the bottom action bar.
+    let box = (await marker.boundingBox())!;
+    await expect.poll(async () => {
+      const now = (await marker.boundingBox())!;
+      const still = now.x === box.x && now.y === box.y;
+      box = now;
+      return still;
+    }, { interval: 300 }).toBe(true);
+    await marker.evaluate((el) => el.scrollIntoView({ block: 'center', behavior: 'instant' }));
+    box = (await marker.boundingBox())!;
+    const from = { x: box.x + box.width / 2, y: box.y + box.height - 4 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + 8 * i, from.y + 5 * i);
+    await page.mouse.up();
+    await page.locator('#crearDireccio').click();
+    await alertShownAndClosed(page, 'Dirección añadida!');
+    const [address] = await server.database.db.selectFrom('addresses').selectAll().where('owner_id', '=', userId).execute();
+    // Dragged 80 px east and 50 px south at zoom 15: well away from the town's centre (41.38879, 2.15899).
+    expect(Number(address.longitud)).toBeGreaterThan(2.15899 + 0.002);
+    expect(Number(address.latitud)).toBeLessThan(41.38879 - 0.001);
+    await context.close();
+  });
+});
+
 describe('photo upload failures', () => {
   it('a bucket that refuses four times shows "Ha fallado la subida" and adds no photo', async () => {
     const { stored } = await signedInClient('nuria');

@@ -3,3 +3,4 @@ export * from './records.ts';
 export * from './paths.ts';
 export * from './version.ts';
 export * from './email.ts';
+export * from './provinces.ts';

@@ -38,9 +38,15 @@ describe.each(ENGINES.slice(0, 1))('embedded geocoder', (engine) => {
   it('takes the place of the postal code\'s province when several places share the name', async () => {
     const [alicante] = await search('Calle Real, 3, San Isidro, 03349');
     expect(alicante.display_name).toMatch(/Alicante/);
-    // The postal code wins over a city of that name in another province.
-    const [barcelona] = await search('Calle Real, 1, Sevilla, 08001');
-    expect(barcelona.display_name).toMatch(/^08001, Barcelona/);
+  });
+
+  it.each([
+    { q: 'Calle Real, 1, Sevilla, 08001', name: 'Sevilla, España', lat: 37.383 },
+    { q: 'Calle Mayor, 1, Barcelona, 28013', name: 'Barcelona, España', lat: 41.389 },
+  ])('answers a town that contradicts the postal code where the town is, without the postal code: $q', async ({ q, name, lat }) => {
+    const [found] = await search(q);
+    expect(found.display_name).toBe(name);
+    expect(Math.abs(Number(found.lat) - lat)).toBeLessThan(0.02);
   });
 
   it('falls back to the province of a known postal code when the town is not in the gazetteer', async () => {

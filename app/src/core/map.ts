@@ -4,36 +4,15 @@ import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { settings } from '../settings.ts';
-import { request } from './http.ts';
+import type { Location } from './geocode.ts';
 
-export interface Location { latitude: number; longitude: number }
+export type { Location };
 
 // The bundler renames Leaflet's pictures, so the marker is given them by address.
 const MARKER_ICON = L.icon({
   iconUrl, iconRetinaUrl, shadowUrl,
   iconSize: [25, 41], iconAnchor: [12, 41], popupAnchor: [1, -34], shadowSize: [41, 41],
 });
-
-interface GeocoderResult { lat?: unknown; lon?: unknown }
-
-/**
- * Looks an address text up in the geocoder (the Nominatim search interface). Resolves with the
- * first result's location, or null when the address was not found or the geocoder failed.
- */
-export async function geocode(text: string): Promise<Location | null> {
-  let reply: unknown;
-  try {
-    reply = await request('GET', settings.geocoderUrl, { query: { q: text, format: 'json' } });
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(reply) || reply.length === 0) return null;
-  const first = reply[0] as GeocoderResult;
-  const latitude = Number(first.lat);
-  const longitude = Number(first.lon);
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
-  return { latitude, longitude };
-}
 
 const maps = new WeakMap<HTMLElement, L.Map>();
 
@@ -52,14 +31,24 @@ export class RoadMap {
     L.tileLayer(settings.tileUrl, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(this.map);
   }
 
-  /** A tappable marker; the tap opens a small window with `text` (shown as text, never markup). */
-  marker(at: Location, text: string): L.Marker {
+  /**
+   * A tappable marker; the tap opens a small window with `text` (shown as text, never markup).
+   * A movable marker can be dragged, or put where the map is tapped (for those who cannot drag),
+   * and tells `moved` where it now stands.
+   */
+  marker(at: Location, text: string, moved?: (to: Location) => void): L.Marker {
     const content = document.createElement('div');
     content.className = 'map-popup';
     content.textContent = text;
-    return L.marker([at.latitude, at.longitude], { icon: MARKER_ICON, alt: text, keyboard: true })
+    const marker = L.marker([at.latitude, at.longitude], { icon: MARKER_ICON, alt: text, keyboard: true, draggable: moved !== undefined })
       .bindPopup(content)
       .addTo(this.map);
+    if (moved) {
+      const tell = () => { const p = marker.getLatLng(); moved({ latitude: p.lat, longitude: p.lng }); };
+      marker.on('dragend', tell);
+      this.map.on('click', (e: L.LeafletMouseEvent) => { marker.setLatLng(e.latlng); tell(); });
+    }
+    return marker;
   }
 
   /** A circle of `radiusMetres` around a location. */

@@ -1,6 +1,7 @@
 import { animate, scrollPageTo } from '../core/anim.ts';
-import { request } from '../core/http.ts';
-import { geocode, RoadMap, type Location } from '../core/map.ts';
+import { CONNECTION_FAILED, request } from '../core/http.ts';
+import { geocode, type Location } from '../core/geocode.ts';
+import { RoadMap } from '../core/map.ts';
 import { STAY, TIMED, customAlert } from '../core/overlays.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
@@ -51,8 +52,10 @@ export function addressFormMarkup(opts: AddressFormOptions): string {
       <p class="verify-line">${escapeHtml(opts.verifyLine ?? 'verifica tu posición en el mapa*')}</p>
       <button type="button" id="boto_mapa" class="tap btn btn-secondary btn-block"><img src="img/mapa.png" alt=""> Ver en el mapa</button>
       <p id="errorVerificarMapa" class="error-line" role="alert" hidden>Verifica tu posición</p>
+      <p id="errorBuscarMapa" class="error-line" role="alert" hidden></p>
       <button type="button" id="refreshMap" class="tap btn btn-secondary btn-block" hidden><img src="img/mapa.png" alt=""> Actualizar mapa</button>
       <div id="map" class="map" style="height:${opts.mapHeight ?? 300}px" hidden></div>
+      <p id="precisioMapa" class="verify-line map-precision" role="status" hidden></p>
     </div>`;
 }
 
@@ -84,6 +87,8 @@ export class AddressVerifier {
   private readonly mapButton: HTMLElement;
   private readonly refreshButton: HTMLElement;
   private readonly error: HTMLElement;
+  private readonly lookupError: HTMLElement;
+  private readonly precision: HTMLElement;
 
   constructor(private readonly view: View, private readonly root: HTMLElement, private readonly opts: VerifierOptions) {
     const form = root.querySelector<HTMLFormElement>('form.address-form')!;
@@ -93,6 +98,8 @@ export class AddressVerifier {
     this.mapButton = root.querySelector<HTMLElement>('#boto_mapa')!;
     this.refreshButton = root.querySelector<HTMLElement>('#refreshMap')!;
     this.error = root.querySelector<HTMLElement>('#errorVerificarMapa')!;
+    this.lookupError = root.querySelector<HTMLElement>('#errorBuscarMapa')!;
+    this.precision = root.querySelector<HTMLElement>('#precisioMapa')!;
     view.listen(this.mapButton, 'click', () => void this.addMarkerForAddress());
     view.listen(this.refreshButton, 'click', () => void this.addMarkerForAddress());
     view.onRemove(() => this.roadMap?.remove());
@@ -124,18 +131,37 @@ export class AddressVerifier {
       this.opts.onLayoutChange?.();
       return;
     }
-    const text = addressText(this.values());
-    const found = await geocode(text);
-    // A look-up that finds nothing changes nothing; the verification keeps its earlier value.
-    if (!found || this.view.isRemoved) return;
+    const values = this.values();
+    const text = addressText(values);
+    const outcome = await geocode(text, values.codipostal);
+    if (this.view.isRemoved) return;
+    // A look-up that finds nothing says why; the verification keeps its earlier value.
+    if (outcome.kind !== 'found') {
+      this.lookupError.textContent = outcome.kind === 'failed' ? CONNECTION_FAILED
+        : outcome.kind === 'contradiction'
+          ? `El código postal ${values.codipostal} es de la provincia de ${outcome.province} y ${values.ciutat} no está en ella: corrige la población o el código postal.`
+          : 'No hemos encontrado esta dirección: revisa la población y el código postal.';
+      this.lookupError.hidden = false;
+      this.opts.onLayoutChange?.();
+      return;
+    }
+    const found = outcome.location;
     this.returnedValue = found;
     this.booleaGeneral = true;
     this.mapArea.hidden = false;
     this.refreshButton.hidden = false;
     this.mapButton.hidden = true;
     this.error.hidden = true;
+    this.lookupError.hidden = true;
     this.roadMap = new RoadMap(this.mapArea, found, this.opts.zoom);
-    this.roadMap.marker(found, text);
+    // Only the town or the province was found: the user puts the marker on the address, and its
+    // position is the one stored.
+    const approximate = outcome.precision !== 'address';
+    this.roadMap.marker(found, text, approximate ? (to) => { this.returnedValue = to; } : undefined);
+    this.precision.textContent = outcome.precision === 'town'
+      ? 'Solo hemos encontrado la población: arrastra el marcador hasta la dirección exacta o toca el mapa donde está.'
+      : 'Solo hemos encontrado la provincia: arrastra el marcador hasta la dirección exacta o toca el mapa donde está.';
+    this.precision.hidden = !approximate;
     this.opts.onLayoutChange?.();
   }
 
@@ -152,6 +178,7 @@ export class AddressVerifier {
   /** Back to the map button, as before the first look-up (the verification itself stays). */
   hideMap(): void {
     this.mapArea.hidden = true;
+    this.precision.hidden = true;
     this.refreshButton.hidden = true;
     this.mapButton.hidden = false;
     this.error.hidden = true;

@@ -1,6 +1,7 @@
 import { PATHS } from '@quorvane/contract';
 import { app } from '../core/globals.ts';
-import { request } from '../core/http.ts';
+import { CONNECTION_FAILED, refusalText, request } from '../core/http.ts';
+import { ACKNOWLEDGE, STAY, customAlert } from '../core/overlays.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
@@ -46,9 +47,14 @@ export class ContrassenyaOblidadaView extends View {
     if (!this.validator.validate()) return;
     loadingSpinner('on');
     const correu = this.$<HTMLInputElement>('#correu')!.value;
-    request<{ success?: unknown }>('POST', PATHS.passwordReset, { body: { correu } }).then((reply) => {
-      if (reply?.success === true) app().navigate('mailPassword', { replace: true });
-      else loadingSpinner('off');
-    }, () => loadingSpinner('off'));
+    request<{ success?: unknown; message?: unknown }>('POST', PATHS.passwordReset, { body: { correu } }).then((reply) => {
+      if (reply?.success === true) return app().navigate('mailPassword', { replace: true });
+      loadingSpinner('off');
+      const message = typeof reply?.message === 'string' && reply.message !== '' ? reply.message : CONNECTION_FAILED;
+      customAlert(message, ACKNOWLEDGE, 0, '', STAY, false);
+    }, (err: unknown) => {
+      loadingSpinner('off');
+      customAlert(refusalText(err), ACKNOWLEDGE, 0, '', STAY, false);
+    });
   }
 }

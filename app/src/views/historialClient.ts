@@ -1,6 +1,8 @@
 import { PROPOSAL_STATE } from '@quorvane/contract';
 import { app } from '../core/globals.ts';
 import { showContent } from '../core/screen.ts';
+import { refusalText } from '../core/http.ts';
+import { ACKNOWLEDGE, STAY, customAlert } from '../core/overlays.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
 import { View, targetOf } from '../core/view.ts';
@@ -12,6 +14,12 @@ const ROUTE_BY_STATE: Record<number, string> = {
   [PROPOSAL_STATE.hired]: 'valorarProposta',
   [PROPOSAL_STATE.rated]: 'propostaValoradaClient',
 };
+
+export function noHistoryText(states: readonly number[]): string {
+  return states.includes(PROPOSAL_STATE.rated)
+    ? 'Todavía no has valorado ningún trabajo. Valora los de «Pendientes» cuando el profesional los termine.'
+    : 'No tienes trabajos pendientes de valorar. Cuando contrates una propuesta en Gestión de propuestas, aparecerá aquí.';
+}
 
 /** The client's hired proposals: those waiting for a rating and those already rated. */
 export class HistorialClientView extends View {
@@ -25,7 +33,7 @@ export class HistorialClientView extends View {
 
   override renderSlider(): void {
     showContent();
-    this.rows = new ProposalRows(this.$('#llistaPropostes')!);
+    this.rows = new ProposalRows(this.$('#llistaPropostes')!, undefined, noHistoryText);
     this.rows.loadClientRows(this, [PROPOSAL_STATE.hired], false);
   }
 
@@ -50,7 +58,10 @@ export class HistorialClientView extends View {
       this.rows.drop();
       store.setJSON('propose', proposal.attributes);
       app().navigate(route);
-    }, () => loadingSpinner('off'));
+    }, (err: unknown) => {
+      loadingSpinner('off');
+      customAlert(refusalText(err), ACKNOWLEDGE, 0, '', STAY, false);
+    });
   }
 
   override vesAPantallaAnterior(): void {

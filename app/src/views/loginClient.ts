@@ -1,7 +1,7 @@
 import { PATHS, recordPath } from '@quorvane/contract';
 import { trackEvent } from '../core/analytics.ts';
 import { app } from '../core/globals.ts';
-import { HttpError, request } from '../core/http.ts';
+import { HttpError, refusalText, request } from '../core/http.ts';
 import { STAY, TIMED, customAlert } from '../core/overlays.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
@@ -147,9 +147,9 @@ export abstract class LoginView extends View {
     }, (err: unknown) => {
       const json = err instanceof HttpError ? err.json : undefined;
       const message = json && typeof json === 'object' ? (json as Record<string, unknown>).message : undefined;
-      if (message !== undefined && message !== null) {
-        customAlert(String(message), TIMED, role.times.loginFailed[path], '', STAY, false);
-      }
+      // No reply at all is the connection's fault, and is said like every other such failure.
+      const text = message !== undefined && message !== null && String(message) !== '' ? String(message) : refusalText(err);
+      customAlert(text, TIMED, role.times.loginFailed[path], '', STAY, false);
       loadingSpinner('off');
     });
   }
@@ -170,7 +170,7 @@ export abstract class LoginView extends View {
         if (!navigated) loadingSpinner('off');
       }
     }, (err: unknown) => {
-      customAlert(err instanceof HttpError ? err.responseText : '', TIMED, role.times.profileFailed[path], '', STAY, false);
+      customAlert(refusalText(err), TIMED, role.times.profileFailed[path], '', STAY, false);
       loadingSpinner('off');
     });
   }

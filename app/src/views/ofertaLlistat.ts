@@ -2,6 +2,9 @@ import { EXPIRED_OFFER_TEXT, NOTIFICATION_KIND, PATHS } from '@quorvane/contract
 import { app } from '../core/globals.ts';
 import { fetchListing } from '../core/model.ts';
 import { showContent } from '../core/screen.ts';
+import { ListNotice } from '../core/listNotice.ts';
+import { ACKNOWLEDGE, STAY, customAlert } from '../core/overlays.ts';
+import { refusalText } from '../core/http.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
 import { wireTapFeedback } from '../core/tap.ts';
@@ -18,6 +21,9 @@ function nearbyQuery(): Record<string, string> {
     radi: store.get('radi') ?? '',
   };
 }
+
+export const NO_OFFERS = 'No hay ofertas de tu categoría en tu zona: amplía tu distancia en Gestión de cuenta.';
+export const NO_NEARBY_OFFERS = 'No hay ofertas de tu categoría dentro de este radio: vuelve atrás y amplía el radio de búsqueda.';
 
 /**
  * The offers a professional may answer: all that the server gives them, or, when the nearby
@@ -36,9 +42,10 @@ export class OfertaLlistatView extends View {
     showContent();
     this.onRemove(() => this.rows.forEach((r) => r.remove()));
     const query = store.get('desDaqui') === 'true' ? nearbyQuery() : undefined;
+    const list = this.$('#llistaOfertes')!;
+    const notice = new ListNotice(list);
     fetchListing<Record<string, unknown>>(PATHS.oferta, query).then((offers) => {
       if (this.isRemoved) return;
-      const list = this.$('#llistaOfertes')!;
       for (const offer of offers) {
         if (offer.caducitatOferta === EXPIRED_OFFER_TEXT) continue;
         const row = new OfertaLlistatItemView(ofertaModelLlistat(offer));
@@ -46,9 +53,13 @@ export class OfertaLlistatView extends View {
         this.rows.push(row);
         list.appendChild(row.el);
       }
+      notice.rows(this.rows.length, query ? NO_NEARBY_OFFERS : NO_OFFERS);
       wireTapFeedback();
       loadingSpinner('off');
-    }, () => loadingSpinner('off'));
+    }, (err: unknown) => {
+      notice.failed(err);
+      loadingSpinner('off');
+    });
   }
 
   vesAOferta(event: Event): void {
@@ -60,6 +71,9 @@ export class OfertaLlistatView extends View {
       void clearNotification(offer.id ?? id, NOTIFICATION_KIND.newOffer);
       store.setJSON('offer', offer.attributes);
       app().navigate('ofertaProfesional');
-    }, () => loadingSpinner('off'));
+    }, (err: unknown) => {
+      loadingSpinner('off');
+      customAlert(refusalText(err), ACKNOWLEDGE, 0, '', STAY, false);
+    });
   }
 }

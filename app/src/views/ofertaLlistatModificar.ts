@@ -2,12 +2,17 @@ import { PATHS } from '@quorvane/contract';
 import { app } from '../core/globals.ts';
 import { fetchListing } from '../core/model.ts';
 import { showContent } from '../core/screen.ts';
+import { ListNotice } from '../core/listNotice.ts';
+import { ACKNOWLEDGE, STAY, customAlert } from '../core/overlays.ts';
+import { refusalText } from '../core/http.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View, targetOf } from '../core/view.ts';
 import { Oferta, ofertaModelLlistat } from '../models/oferta.ts';
 import { OfertaLlistatItemView } from './ofertaLlistatItem.ts';
+
+export const NO_OWN_OFFERS = 'Todavía no has publicado ofertas. Publica la primera con «Crear oferta» en el menú.';
 
 /** The client's own offers, expired ones included; a tap opens one for editing. */
 export class OfertaLlistatModificarView extends View {
@@ -21,17 +26,22 @@ export class OfertaLlistatModificarView extends View {
   override renderSlider(): void {
     showContent();
     this.onRemove(() => this.rows.forEach((r) => r.remove()));
+    const list = this.$('#llistaOfertes')!;
+    const notice = new ListNotice(list);
     fetchListing<Record<string, unknown>>(PATHS.oferta).then((offers) => {
       if (this.isRemoved) return;
-      const list = this.$('#llistaOfertes')!;
       for (const offer of offers) {
         const row = new OfertaLlistatItemView(ofertaModelLlistat(offer));
         this.rows.push(row);
         list.appendChild(row.el);
       }
+      notice.rows(this.rows.length, NO_OWN_OFFERS);
       wireTapFeedback();
       loadingSpinner('off');
-    }, () => loadingSpinner('off'));
+    }, (err: unknown) => {
+      notice.failed(err);
+      loadingSpinner('off');
+    });
   }
 
   vesModificarOferta(event: Event): void {
@@ -41,6 +51,9 @@ export class OfertaLlistatModificarView extends View {
     new Oferta({ id: Number(id) }).fetch().then((offer) => {
       store.setJSON('offer', offer.attributes);
       app().navigate('modificarOfertaClient');
-    }, () => loadingSpinner('off'));
+    }, (err: unknown) => {
+      loadingSpinner('off');
+      customAlert(refusalText(err), ACKNOWLEDGE, 0, '', STAY, false);
+    });
   }
 }

@@ -1,6 +1,8 @@
 import { PROPOSAL_STATE } from '@quorvane/contract';
 import { app } from '../core/globals.ts';
 import { showContent } from '../core/screen.ts';
+import { refusalText } from '../core/http.ts';
+import { ACKNOWLEDGE, STAY, customAlert } from '../core/overlays.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
 import { wireTapFeedback } from '../core/tap.ts';
@@ -11,6 +13,12 @@ import { ProposalRows } from './propostesClientItem.ts';
 
 const OPEN_STATES = [PROPOSAL_STATE.new, PROPOSAL_STATE.candidate];
 const CANDIDATE_STATES = [PROPOSAL_STATE.candidate];
+
+export function noProposalsText(states: readonly number[]): string {
+  return states.length === 1 && states[0] === PROPOSAL_STATE.candidate
+    ? 'No tienes propuestas candidatas. Abre una propuesta de «Todas» y márcala como candidata.'
+    : 'Todavía no has recibido propuestas. Cuando un profesional responda a una de tus ofertas, la verás aquí.';
+}
 
 /** Marks the tapped switch button as the selected one. */
 export function selectSwitch(view: View, tapped: HTMLElement): void {
@@ -33,7 +41,7 @@ export class PropostesClientView extends View {
 
   override renderSlider(): void {
     showContent();
-    this.rows = new ProposalRows(this.$('#llistaPropostes')!);
+    this.rows = new ProposalRows(this.$('#llistaPropostes')!, undefined, noProposalsText);
     this.rows.loadClientRows(this, OPEN_STATES, true);
   }
 
@@ -53,7 +61,10 @@ export class PropostesClientView extends View {
       this.rows.drop();
       store.setJSON('propose', proposal.attributes);
       app().navigate('propostaClient');
-    }, () => loadingSpinner('off'));
+    }, (err: unknown) => {
+      loadingSpinner('off');
+      customAlert(refusalText(err), ACKNOWLEDGE, 0, '', STAY, false);
+    });
   }
 
   override vesAPantallaAnterior(): void {

@@ -2,6 +2,7 @@ import { PATHS } from '@quorvane/contract';
 import { isPending } from '../notificationClearing.ts';
 import { CollectionProposta, DEFAULT_IMAGE, propostaModelLlistat, type PropostaModelLlistat } from '../models/oferta.ts';
 import { fetchListing } from '../core/model.ts';
+import { ListNotice } from '../core/listNotice.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
@@ -33,8 +34,32 @@ type RowClass = new (row: PropostaModelLlistat) => PropostesClientItemView;
 export class ProposalRows {
   readonly collection = new CollectionProposta();
   private shown: PropostesClientItemView[] = [];
+  private readonly notice: ListNotice;
+  private states: readonly number[] = [];
 
-  constructor(private readonly list: HTMLElement, private readonly Row: RowClass = PropostesClientItemView) {}
+  /** `emptyText` says, for the states shown, what is empty and what to do next. */
+  constructor(
+    private readonly list: HTMLElement,
+    private readonly Row: RowClass = PropostesClientItemView,
+    private readonly emptyText: (states: readonly number[]) => string = () => '',
+  ) {
+    this.notice = new ListNotice(list);
+  }
+
+  /** After a reply or a switch: the empty list says so. */
+  private noticeRows(): void {
+    this.notice.rows(this.shown.length, this.emptyText(this.states));
+  }
+
+  /** The list could not be read. */
+  failed(err: unknown): void {
+    this.notice.failed(err);
+  }
+
+  /** The states the rows shown are in, for the empty list's text. */
+  showing(states: readonly number[]): void {
+    this.states = states;
+  }
 
   keep(row: PropostaModelLlistat): void {
     this.collection.add(row);
@@ -47,6 +72,7 @@ export class ProposalRows {
    */
   loadClientRows(view: View, states: readonly number[], mark: boolean): void {
     view.onRemove(() => { this.clearList(); this.drop(); });
+    this.states = states;
     fetchListing<Record<string, unknown>>(PATHS.proposta).then((proposals) => {
       if (view.isRemoved) return;
       for (const proposal of proposals) {
@@ -54,9 +80,13 @@ export class ProposalRows {
         this.keep(row);
         if (states.includes(Number(row.estatAcceptacio))) this.append(row, mark);
       }
+      this.noticeRows();
       wireTapFeedback();
       loadingSpinner('off');
-    }, () => loadingSpinner('off'));
+    }, (err: unknown) => {
+      if (!view.isRemoved) this.failed(err);
+      loadingSpinner('off');
+    });
   }
 
   /** Appends one row; with `mark`, it is highlighted when a notification of the proposal's state is pending for it. */
@@ -70,7 +100,14 @@ export class ProposalRows {
   /** Empties the list and appends, plain, the kept rows in one of the given states. */
   showStates(states: readonly number[]): void {
     this.clearList();
+    this.states = states;
     for (const row of this.collection.where((r) => states.includes(Number(r.estatAcceptacio)))) this.append(row);
+    this.noticeRows();
+  }
+
+  /** Once the rows of a reply are all appended. */
+  shownAll(): void {
+    this.noticeRows();
   }
 
   clearList(): void {

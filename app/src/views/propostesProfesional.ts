@@ -2,6 +2,8 @@ import { PATHS, PROPOSAL_STATE } from '@quorvane/contract';
 import { app } from '../core/globals.ts';
 import { fetchListing } from '../core/model.ts';
 import { showContent } from '../core/screen.ts';
+import { refusalText } from '../core/http.ts';
+import { ACKNOWLEDGE, STAY, customAlert } from '../core/overlays.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
 import { wireTapFeedback } from '../core/tap.ts';
@@ -18,6 +20,12 @@ const TITLES: Record<number, string> = {
   [PROPOSAL_STATE.rated]: 'propuestas valoradas',
 };
 
+const EMPTY: Record<number, string> = {
+  [PROPOSAL_STATE.hired]: 'Todavía no tienes propuestas aceptadas. Busca ofertas en «Ver ofertas» y envía tus propuestas.',
+  [PROPOSAL_STATE.rejected]: 'No tienes propuestas rechazadas.',
+  [PROPOSAL_STATE.rated]: 'Todavía no tienes propuestas valoradas. Los clientes valoran el trabajo cuando lo terminas.',
+};
+
 /** The professional's proposals in the state the menu chose: hired, rejected or rated. */
 export class PropostesProfesionalView extends View {
   static templateName = 'PropostesProfesionalView';
@@ -31,15 +39,20 @@ export class PropostesProfesionalView extends View {
     const estatAcceptacio = proposalList.estatAcceptacio;
     const title = TITLES[estatAcceptacio];
     if (title) this.$('#titol')!.textContent = title;
-    const rows = new ProposalRows(this.$('#llistaPropostes')!, PropostesProfesionalItemView);
+    const rows = new ProposalRows(this.$('#llistaPropostes')!, PropostesProfesionalItemView, () => EMPTY[estatAcceptacio] ?? '');
+    rows.showing([estatAcceptacio]);
     this.onRemove(() => rows.clearList());
     fetchListing<Record<string, unknown>>(PATHS.proposta, { estatAcceptacio }).then((proposals) => {
       if (this.isRemoved) return;
       // The server has chosen the proposals of this state: every row of the reply is shown.
       for (const proposal of proposals) rows.append(propostaModelLlistat(proposal, true), true);
+      rows.shownAll();
       wireTapFeedback();
       loadingSpinner('off');
-    }, () => loadingSpinner('off'));
+    }, (err: unknown) => {
+      if (!this.isRemoved) rows.failed(err);
+      loadingSpinner('off');
+    });
   }
 
   vesAProposta(event: Event): void {
@@ -52,7 +65,10 @@ export class PropostesProfesionalView extends View {
       void clearNotification(proposal.id ?? id, estat);
       store.setJSON('propose', proposal.attributes);
       app().navigate(estat === PROPOSAL_STATE.rated ? 'propostaValoradaClient' : 'propostaAcepRech');
-    }, () => loadingSpinner('off'));
+    }, (err: unknown) => {
+      loadingSpinner('off');
+      customAlert(refusalText(err), ACKNOWLEDGE, 0, '', STAY, false);
+    });
   }
 
 }

@@ -1,3 +1,4 @@
+import { POSTAL_PROVINCES } from '@quorvane/contract';
 import { aliasOf, gazetteer, normalise, type Place } from './gazetteer/places.ts';
 
 /**
@@ -8,20 +9,7 @@ import { aliasOf, gazetteer, normalise, type Place } from './gazetteer/places.ts
 
 export interface GeocodeResult { lat: string; lon: string; display_name: string; type: string }
 
-/** The province of each first two digits of a Spanish postal code: its gazetteer code and its name. */
-const PROVINCES: Record<string, [string, string]> = {
-  '01': ['VI', 'Álava'], '02': ['AB', 'Albacete'], '03': ['A', 'Alicante'], '04': ['AL', 'Almería'], '05': ['AV', 'Ávila'],
-  '06': ['BA', 'Badajoz'], '07': ['PM', 'Illes Balears'], '08': ['B', 'Barcelona'], '09': ['BU', 'Burgos'], '10': ['CC', 'Cáceres'],
-  '11': ['CA', 'Cádiz'], '12': ['CS', 'Castellón'], '13': ['CR', 'Ciudad Real'], '14': ['CO', 'Córdoba'], '15': ['C', 'A Coruña'],
-  '16': ['CU', 'Cuenca'], '17': ['GI', 'Girona'], '18': ['GR', 'Granada'], '19': ['GU', 'Guadalajara'], '20': ['SS', 'Gipuzkoa'],
-  '21': ['H', 'Huelva'], '22': ['HU', 'Huesca'], '23': ['J', 'Jaén'], '24': ['LE', 'León'], '25': ['L', 'Lleida'],
-  '26': ['LO', 'La Rioja'], '27': ['LU', 'Lugo'], '28': ['M', 'Madrid'], '29': ['MA', 'Málaga'], '30': ['MU', 'Murcia'],
-  '31': ['NA', 'Navarra'], '32': ['OR', 'Ourense'], '33': ['O', 'Asturias'], '34': ['P', 'Palencia'], '35': ['GC', 'Las Palmas'],
-  '36': ['PO', 'Pontevedra'], '37': ['SA', 'Salamanca'], '38': ['TF', 'Santa Cruz de Tenerife'], '39': ['S', 'Cantabria'], '40': ['SG', 'Segovia'],
-  '41': ['SE', 'Sevilla'], '42': ['SO', 'Soria'], '43': ['T', 'Tarragona'], '44': ['TE', 'Teruel'], '45': ['TO', 'Toledo'],
-  '46': ['V', 'Valencia'], '47': ['VA', 'Valladolid'], '48': ['BI', 'Bizkaia'], '49': ['ZA', 'Zamora'], '50': ['Z', 'Zaragoza'],
-  '51': ['CE', 'Ceuta'], '52': ['ME', 'Melilla'],
-};
+const PROVINCES = POSTAL_PROVINCES;
 const PROVINCE_NAME = new Map(Object.values(PROVINCES));
 
 const COUNTRY_WORDS = /(^| )(espana|spain|espanya|espanha|espagne)$/;
@@ -64,14 +52,20 @@ export function geocode(query: string, limit = MAX_RESULTS): GeocodeResult[] {
   const parts = query.split(',').map((p) => normalise(p).replace(/\b\d+\b/g, ' ').replace(/\s+/g, ' ').trim().replace(COUNTRY_WORDS, '').trim())
     .filter(Boolean).reverse();
   const max = Math.max(1, Math.min(limit, MAX_RESULTS));
+  let elsewhere: Place[] = [];
   for (const part of parts) {
     const found = placesNamed(part, province);
     if (!found.length) continue;
     const inProvince = province ? found.filter((p) => p.province === province) : found;
-    // A city of that name in another province than the postal code's is not this address.
-    if (!inProvince.length) continue;
+    if (!inProvince.length) {
+      if (!elsewhere.length) elsewhere = found;
+      continue;
+    }
     return inProvince.slice(0, max).map((p) => result(p, 'city', postal));
   }
+  // A town named in the address but outside the postal code's province: it is answered where it
+  // is, without the postal code, so that the contradiction shows instead of a guess in the wrong province.
+  if (elsewhere.length) return elsewhere.slice(0, max).map((p) => result(p, 'city'));
   if (province) {
     const seat = provinceSeat(province);
     if (seat) return [{ ...result(seat, 'postcode', postal), display_name: `${postal}, ${PROVINCE_NAME.get(province)}, España` }];

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
+import { signedInSession } from './fixtures.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const notice = (page: Page) => page.locator('#content .empty[role="status"]');
+
+/** Opens a list from the role's menu and waits for it to have loaded. */
+async function openFromMenu(page: Page, menuButton: string): Promise<void> {
+  await page.locator(menuButton).waitFor();
+  await idle(page);
+  await page.locator(menuButton).click();
+  await page.locator('#content .list').waitFor();
+  await idle(page);
+}
+
+describe('an empty list says what is empty and what to do next', () => {
+  it.each([
+    { role: 'client', menu: '#btn_modificar_ofertes', text: 'Todavía no has publicado ofertas. Publica la primera con «Crear oferta» en el menú.' },
+    { role: 'client', menu: '#btn_gestio_proposta', text: 'Todavía no has recibido propuestas. Cuando un profesional responda a una de tus ofertas, la verás aquí.',
+      switchTo: '#btn_candidatas', then: 'No tienes propuestas candidatas. Abre una propuesta de «Todas» y márcala como candidata.' },
+    { role: 'client', menu: '#btn_historial', text: 'No tienes trabajos pendientes de valorar. Cuando contrates una propuesta en Gestión de propuestas, aparecerá aquí.',
+      switchTo: '#btn_valoradas', then: 'Todavía no has valorado ningún trabajo. Valora los de «Pendientes» cuando el profesional los termine.' },
+    { role: 'professional', menu: '#btn_ver_ofertas', text: 'No hay ofertas de tu categoría en tu zona: amplía tu distancia en Gestión de cuenta.' },
+    { role: 'professional', menu: '#btn_buscar_propuestas_aceptadas', text: 'Todavía no tienes propuestas aceptadas. Busca ofertas en «Ver ofertas» y envía tus propuestas.' },
+    { role: 'professional', menu: '#btn_buscar_propuestas_rechazadas', text: 'No tienes propuestas rechazadas.' },
+    { role: 'professional', menu: '#btn_buscar_propuestas_valoradas', text: 'Todavía no tienes propuestas valoradas. Los clientes valoran el trabajo cuando lo terminas.' },
+  ] as const)('$menu of a new $role', async (c) => {
+    const session = await signedInSession(server, c.role, `vacio${c.role[0]}${c.menu.replace(/\W/g, '')}`.slice(0, 40));
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: session.stored });
+    await openFromMenu(page, c.menu);
+    await expect(notice(page).textContent()).resolves.toBe(c.text);
+    if ('switchTo' in c && c.switchTo) {
+      await page.locator(c.switchTo).click();
+      await expect(notice(page).textContent()).resolves.toBe(c.then);
+    }
+    await context.close();
+  });
+
+  it('the nearby results say so, and point back to the radius', async () => {
+    const session = await signedInSession(server, 'professional', 'vacioradio');
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android', position: { latitude: 41.98, longitude: 2.82, accuracy: 10 } }, stored: session.stored });
+    await page.locator('#btn_buscar_ofertas').waitFor();
+    await idle(page);
+    await page.locator('#btn_buscar_ofertas').click();
+    await page.locator('#mapa .leaflet-marker-icon').waitFor();
+    await page.locator('#boto_buscar').click();
+    await page.locator('#llistaOfertes').waitFor();
+    await idle(page);
+    await expect(notice(page).textContent()).resolves.toBe('No hay ofertas de tu categoría dentro de este radio: vuelve atrás y amplía el radio de búsqueda.');
+    await context.close();
+  });
+});
+
+describe('a list that cannot be read says why', () => {
+  it.each([
+    { why: 'without a connection', fail: 'connection', text: 'Ha fallado la connexión con el servidor. Intentalo de nuevo.' },
+    { why: 'when the server fails', fail: 'server', text: 'No se ha podido cargar la lista. Vuelve atrás e inténtalo de nuevo en unos minutos.' },
+  ] as const)('$why', async ({ fail, text }) => {
+    const session = await signedInSession(server, 'client', `falla${fail}`);
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: session.stored });
+    await page.route('**/api/quorvane/oferta/**', (route) => fail === 'connection'
+      ? route.abort('internetdisconnected')
+      : route.fulfill({ status: 503, contentType: 'text/plain', body: 'Servicio no disponible' }));
+    await openFromMenu(page, '#btn_modificar_ofertes');
+    await expect(notice(page).textContent()).resolves.toBe(text);
+    await context.close();
+  });
+});
