@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { licences } from './licences.ts';
 
 const root = import.meta.dirname;
 
@@ -21,7 +22,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [packageFiles()],
+  plugins: [packageFiles(), licences(root)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -146,6 +146,34 @@ describe('tutorial and About', () => {
     await page.locator('#btn_profesional').waitFor();
     await context.close();
   });
+
+  it('About lists the data sources and the shipped libraries with their licences, and opens the legal pages', async () => {
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' } });
+    await idle(page);
+    await page.locator('#acercade').click();
+    await idle(page);
+    const panel = page.locator('#llicenciesPanel');
+    await expect(panel.isHidden()).resolves.toBe(true);
+    await page.locator('#llicencies').click();
+    await expect(page.locator('#llicencies').getAttribute('aria-expanded')).resolves.toBe('true');
+    await expect(panel.innerText()).resolves.toMatch(/GeoNames.*CC BY 4\.0/);
+    await expect(panel.locator('a[href="https://creativecommons.org/licenses/by/4.0/deed.es"]').count()).resolves.toBe(1);
+    await expect(panel.innerText()).resolves.toMatch(/OpenStreetMap/);
+    const summaries = panel.locator('#llistaLlicencies summary');
+    await summaries.first().waitFor();
+    const lines = await summaries.allTextContents();
+    expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(/^leaflet [\d.]+ · BSD-2-Clause$/), expect.stringMatching(/^swiper [\d.]+ · MIT$/), expect.stringMatching(/^nouislider [\d.]+ · MIT$/)]));
+    expect(lines.some((l) => l.startsWith('@quorvane/'))).toBe(false);
+    // Each notice carries the licence text its package ships.
+    await summaries.filter({ hasText: /^leaflet / }).click();
+    await expect(panel.locator('details[open] pre').innerText()).resolves.toMatch(/Redistribution and use in source and binary forms/);
+
+    await page.locator('#politicaPrivacitat').click();
+    await page.locator('#termesUs').click();
+    const legal = [await page.locator('#politicaPrivacitat').getAttribute('href'), await page.locator('#termesUs').getAttribute('href')];
+    await expect.poll(() => page.evaluate(() => window.simulatedDevice!.log.inAppBrowser)).toEqual(legal);
+    await context.close();
+  });
 });
 
 describe('hardware back key on the simulated Android phone', () => {
