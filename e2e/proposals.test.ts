@@ -314,10 +314,12 @@ describe('the star rating on a touch screen', () => {
     await idle(page);
   });
 
+  const drawnFor = (score: number) => [...Array(score).fill('estrella_sencera.png'), ...Array(5 - score).fill('estrella_base.png')];
+
   it.each([
-    ['no star at all sends none', 'Pintar', [], 0],
+    ['no star at all sends nothing until one is chosen', 'Pintar', [], 0],
     ['a lower star after a higher one keeps the lower', 'Alicatar', [3, 1], 1],
-    ['the first star twice clears the rating', 'Desatascar', [1, 1], 0],
+    ['the first star twice clears the rating, which then sends nothing', 'Desatascar', [1, 1], 0],
     ['the first star twice and then the second', 'Barnizar', [1, 1, 2], 2],
     ['the last full star again keeps its score', 'Enyesar', [5, 5], 5],
   ])('%s', async (label, resum, touches, score) => {
@@ -327,18 +329,30 @@ describe('the star rating on a touch screen', () => {
     await page.locator('#llistaPropostes .proposal-row', { hasText: resum }).tap();
     await onScreen(page, 'ValorarPropostaView');
     for (const n of touches) await page.locator(`.star[data-star="${n}"]`).tap();
-    const drawn = [...Array(score).fill('estrella_sencera.png'), ...Array(5 - score).fill('estrella_base.png')];
-    expect(await starsShown(page), label).toEqual(drawn);
+    expect(await starsShown(page), label).toEqual(drawnFor(score));
+    let sent = score;
+    if (score === 0) {
+      // Without a star the screen says what is missing and sends nothing; a star then lets it through.
+      expect(await page.locator('#errorEstrelles').isHidden(), label).toBe(true);
+      await page.locator('#btn_valorar').tap();
+      await expect.poll(() => page.locator('#errorEstrelles').isVisible()).toBe(true);
+      expect(await page.locator('#errorEstrelles').textContent()).toBe('Elige de 1 a 5 estrellas');
+      expect(await page.locator('#alertMessage').getAttribute('aria-hidden'), label).not.toBe('false');
+      expect(await stateOf(id, client.auth), label).toBe(2);
+      await page.locator('.star[data-star="2"]').tap();
+      expect(await page.locator('#errorEstrelles').isHidden(), label).toBe(true);
+      sent = 2;
+    }
     await page.locator('#btn_valorar').tap();
     await timedAlert(page, 'propuesta valorada!');
     await onScreen(page, 'HistorialClientView');
     const rated = await api('GET', `${API}/proposta/${id}/`, undefined, client.auth);
-    expect(rated, label).toMatchObject({ estatAcceptacio: 4, valoracio: { estrelles: score, comentari: '' } });
+    expect(rated, label).toMatchObject({ estatAcceptacio: 4, valoracio: { estrelles: sent, comentari: '' } });
     // The rated proposal opens its own screen from now on, with the same stars.
     await page.locator('#btn_valoradas').tap();
     await page.locator('#llistaPropostes .proposal-row', { hasText: resum }).tap();
     await onScreen(page, 'PropostaValoradaView');
-    expect(await starsShown(page), label).toEqual(drawn);
+    expect(await starsShown(page), label).toEqual(drawnFor(sent));
     await page.locator('#back_boto').tap();
     await onScreen(page, 'HistorialClientView');
     await page.locator('#back_boto').tap();
@@ -390,6 +404,8 @@ describe('a refused write leaves the screen as it was', () => {
     await idle(page);
     await page.locator('#llistaPropostes .proposal-row', { hasText: label.slice(0, 20) }).click();
     await onScreen(page, screen);
+    // A rating is only sent with stars.
+    if (screen === 'ValorarPropostaView') await page.locator('.star[data-star="3"]').click();
     const lift = await refuse(method, pathPart);
     await page.locator(button).click();
     await idle(page);

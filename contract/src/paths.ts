@@ -30,6 +30,11 @@ export const PATHS = {
   geocode: '/geocode/search',
 } as const;
 
+/** The latest comments of clients on a professional's rated jobs. */
+export function reviewsPath(professionalId: number | string): string {
+  return `${API}/profesional/${professionalId}/valoracions/`;
+}
+
 /** `/api/quorvane/<resource>/<id>/` */
 export function recordPath(resource: string, id: number | string): string {
   return `${resource.endsWith('/') ? resource : resource + '/'}${id}/`;

@@ -31,17 +31,42 @@ export interface ClientRecord {
 export interface FotoProfesionalRecord { id: number; resource_uri: string; imatgeProfesional: string; imatges: string }
 export interface AcreditacioProfesionalRecord { id: number; resource_uri: string; acreditacioProfesional: string; acreditacionsProfesionals: string }
 
-export interface ProfesionalRecord {
+/** Where a professional works from, as a client sees it: the town, never the street or the position. */
+export interface PublicDireccioRecord { ciutat: string; pais: string }
+
+/** What clients' ratings say of a professional: rated jobs of one to five stars only. */
+export interface Reputacio {
+  /** The average of the stars, to one decimal; null while nobody has rated them. */
+  valoracioMitjana: number | null;
+  /** How many of their jobs were rated. */
+  nombreValoracions: number;
+}
+
+export interface ProfesionalRecord extends Reputacio {
   id: number; resource_uri: string;
   user: NestedUser;
   nom: string; telefon: string; activitat: string; descripcio: string;
-  direccio: DireccioRecord | null;
+  /**
+   * The professional's own address for themselves; to a client only the town. The telephone, the
+   * e-mail and the tax number are empty for a client until that client hires the proposal.
+   */
+  direccio: DireccioRecord | PublicDireccioRecord | null;
   logotip: string | null;
   imatges: FotoProfesionalRecord[];
   acreditacions: AcreditacioProfesionalRecord[];
   distanciaTreballs: string;
   empresa: string; cif: string;
 }
+
+/** One client's comment on a professional's rated job, as the proposal's detail lists them. */
+export interface ComentariValoracio { estrelles: number; comentari: string; dataValoracio: string }
+
+/** Where an offer stands, as its own client's listing shows it. */
+export const OFFER_STANDING = { open: 'oberta', hired: 'contractada', rated: 'valorada', expired: 'caducada' } as const;
+export type OfferStanding = typeof OFFER_STANDING[keyof typeof OFFER_STANDING];
+
+/** The professional an offer was given to, named as the lists name them. */
+export interface ProfesionalContractat { id: number; resource_uri: string; nom: string; empresa: string }
 
 export interface FotoOfertaRecord { id: number; resource_uri: string; imatgeOferta: string }
 
@@ -53,7 +78,40 @@ export interface OfertaRecord {
   imatges: FotoOfertaRecord[];
   urgent_flag: boolean;
   caducitatOferta: string;
+  /** When the client posted it, ISO 8601. */
+  dataPublicacio: string;
+  /**
+   * For professionals: kilometres (one decimal) from their address, or from the point of a
+   * nearby search; null when they have no address.
+   */
+  distancia?: number | null;
+  /** For the offer's own client: where it stands. */
+  estatOferta?: OfferStanding;
+  /** For the offer's own client: the proposals still waiting for a decision (new or candidate). */
+  nombrePropostes?: number;
+  /** For the offer's own client: who was hired, once somebody was. */
+  profesionalContractat?: ProfesionalContractat | null;
+  /** For the offer's own client: the stars they gave, once rated. */
+  valoracioEstrelles?: number | null;
 }
+
+export interface ValoracioRecord { id: number; resource_uri: string; estrelles: number; comentari: string }
+
+export interface PropostaRecord {
+  id: number; resource_uri: string;
+  profesional: ProfesionalRecord;
+  oferta: OfertaRecord;
+  descripcio: string; justificacioPressupost: string;
+  preumaxim: number; preuminim: number; preuHora: number;
+  materialInclos: boolean; descripcioMaterial: string;
+  estatAcceptacio: number;
+  dataCreacio: string;
+  valoracio: ValoracioRecord | null;
+}
+
+/** The stars a new rating may have: a whole number from 1 to 5. */
+export const STARS_MIN = 1;
+export const STARS_MAX = 5;
 
 export interface NotificacioRecord { id: number; resource_uri: string; idTipus: number; tipus: number }
 

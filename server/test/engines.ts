@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { migrate, openDatabase, type Engine, type OpenedDatabase } from '../src/db/index.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
@@ -23,8 +24,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+export interface TestServerOptions {
+  /** Plugins on the app's database handle, e.g. to count the statements that requests run. */
+  plugins?: KyselyPlugin[];
+}
+
 /** A fresh database (a new SQLite file, or a new PostgreSQL schema) and an app built on it. */
-export async function startTestServer(engine: Engine, env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+export async function startTestServer(engine: Engine, env: NodeJS.ProcessEnv = {}, opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-test-'));
   const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ...env });
   let schema: string | undefined;
@@ -40,7 +46,8 @@ export async function startTestServer(engine: Engine, env: NodeJS.ProcessEnv = {
     database = openDatabase({ sqliteFile: path.join(dataDir, 'quorvane.sqlite') });
   }
   await migrate(database);
-  const app = await buildApp({ settings, database });
+  const appDb = (opts.plugins ?? []).reduce((db, plugin) => db.withPlugin(plugin), database.db);
+  const app = await buildApp({ settings, database: { ...database, db: appDb } });
   await app.ready();
   return {
     app, database, settings, dataDir,

@@ -409,21 +409,24 @@ describe.each(ENGINES)('proposals on %s', (engine) => {
       expect((await call('GET', created.resource_uri, (await addClient(db())).auth)).statusCode).toBe(403);
     });
 
-    it('stores a rating of no stars and an empty comment by default', async () => {
+    it('stores an empty comment by default', async () => {
       const client = await addClient(db());
-      expect(await rating(client, {})).toMatchObject({ estrelles: 0, comentari: '' });
+      expect(await rating(client, { estrelles: 1 })).toMatchObject({ estrelles: 1, comentari: '' });
     });
 
     it.each([
-      ['six stars', { estrelles: 6 }],
-      ['negative stars', { estrelles: -1 }],
-      ['half a star', { estrelles: 4.5 }],
-      ['stars as text', { estrelles: '3' }],
-    ])('refuses %s', async (_what, fields) => {
+      ['no stars', { estrelles: 0 }, 'Elige de 1 a 5 estrellas'],
+      ['stars left out', {}, 'Elige de 1 a 5 estrellas'],
+      ['six stars', { estrelles: 6 }, 'Las estrellas deben ser un número entero del 1 al 5'],
+      ['negative stars', { estrelles: -1 }, 'Las estrellas deben ser un número entero del 1 al 5'],
+      ['half a star', { estrelles: 4.5 }, 'Las estrellas deben ser un número entero del 1 al 5'],
+      ['stars as text', { estrelles: '3' }, 'Las estrellas deben ser un número entero del 1 al 5'],
+    ])('refuses %s and stores nothing', async (_what, fields, reason) => {
       const client = await addClient(db());
-      const res = await call('POST', '/api/quorvane/valoracio/', client.auth, fields);
+      const res = await call('POST', '/api/quorvane/valoracio/', client.auth, { comentari: 'Muy bien', ...fields });
       expect(res.statusCode).toBe(400);
-      expect(res.body).toBe('Las estrellas deben ser un número entero del 0 al 5');
+      expect(res.body).toBe(reason);
+      expect(await db().selectFrom('ratings').select('id').where('owner_id', '=', client.id).execute()).toEqual([]);
     });
 
     it('refuses a comment too long, and ratings by professionals', async () => {

@@ -51,6 +51,7 @@ export class ValorarPropostaView extends View {
     const stars = this.stars();
     drawStars(stars, this.score);
     stars.forEach((star, i) => star.setAttribute('aria-pressed', String(i < this.score)));
+    if (this.score > 0) this.$('#errorEstrelles')!.hidden = true;
   }
 
   /** A star chosen with the keyboard comes as a click without a press before it. */
@@ -59,6 +60,12 @@ export class ValorarPropostaView extends View {
   }
 
   enviaProposta(): void {
+    // A rating needs stars: with none chosen nothing is sent, and the screen says what is missing.
+    if (this.score < 1) {
+      this.$('#errorEstrelles')!.hidden = false;
+      this.$<HTMLElement>('.stars .star')?.focus();
+      return;
+    }
     loadingSpinner('on');
     const comentari = this.$<HTMLTextAreaElement>('#comentaris')!.value;
     new Valoracio({ estrelles: this.score, comentari }).save().then((rating) => {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { PATHS } from '@quorvane/contract';
+import { PATHS, type ComentariValoracio, type Listing } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
 import { idParam } from '../http.ts';
-import { createRating, readRating } from '../services/proposals.ts';
+import { createRating, latestReviews, readRating } from '../services/proposals.ts';
 
-/** Ratings that clients give their hired proposals. */
+/** Ratings that clients give their hired proposals, and the comments a professional's reputation is made of. */
 export async function valoracioRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
   const { ctx } = opts;
   const auth = { preHandler: ctx.auth.require };
@@ -13,6 +13,10 @@ export async function valoracioRoutes(app: FastifyInstance, opts: { ctx: AppCont
     reply.code(201);
     return createRating(ctx, request.user!.id, request.body);
   });
+
+  app.get(`${PATHS.profesional}:id/valoracions/`, auth, async (request): Promise<Listing<ComentariValoracio>> => ({
+    objects: await latestReviews(ctx, idParam((request.params as { id: string }).id)),
+  }));
 
   app.get(`${PATHS.valoracio}:id/`, auth, async (request) => readRating(ctx, request.user!.id, idParam((request.params as { id: string }).id)));
 }

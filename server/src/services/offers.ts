@@ -1,4 +1,7 @@
-import { API, categoryKeyOf, EXPIRED_OFFER_TEXT, PROPOSAL_STATE, type ClientRecord, type DireccioRecord, type FotoOfertaRecord, type OfertaRecord } from '@quorvane/contract';
+import {
+  API, categoryKeyOf, EXPIRED_OFFER_TEXT, OFFER_STANDING, PROPOSAL_STATE,
+  type ClientRecord, type DireccioRecord, type FotoOfertaRecord, type OfertaRecord, type ProfesionalContractat,
+} from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../http.ts';
@@ -7,7 +10,8 @@ import { isPictureName } from './bucket.ts';
 import { workRadiusKm } from './coverage.ts';
 import { dropOfferNotifications } from './notifications.ts';
 import { enqueueOfferNotification } from './notificationJobs.ts';
-import { openOffersInCircle, type Circle, type OfferRow } from './offerSearch.ts';
+import { distanceKm, openOffersInCircle, type Circle, type OfferRow } from './offerSearch.ts';
+import { html } from '../pages/html.ts';
 import { objectNameTakenByOther, pictureUrl } from './pictures.ts';
 import { addressRecord, nestedUser, referencedId, uri } from './records.ts';
 
@@ -42,6 +46,52 @@ interface Viewer {
   userId: number;
   /** Offers whose client's telephone and e-mail this viewer may see: the jobs they were hired for. */
   contactOf?: ReadonlySet<number>;
+  /** A professional's point of reference: the distance to each offer is measured from it. */
+  origin?: { latitud: number; longitud: number } | null;
+}
+
+/** Where each of a client's offers stands, from its proposals. */
+interface Standing {
+  live: number;
+  given: { state: number; pro: ProfesionalContractat; estrelles: number | null } | null;
+}
+
+/** The proposals of these offers that count for where they stand, in one query. */
+async function standings(db: Db, offerIds: number[]): Promise<Map<number, Standing>> {
+  const out = new Map<number, Standing>();
+  for (const ids of chunks(offerIds)) {
+    const rows = await db.selectFrom('proposals')
+      .innerJoin('professionals', 'professionals.user_id', 'proposals.professional_id')
+      .leftJoin('ratings', 'ratings.id', 'proposals.valoracio_id')
+      .select(['proposals.offer_id', 'proposals.estat_acceptacio', 'proposals.professional_id', 'professionals.nom', 'professionals.empresa', 'ratings.estrelles'])
+      .where('proposals.offer_id', 'in', ids)
+      .where('proposals.estat_acceptacio', 'in', [PROPOSAL_STATE.new, PROPOSAL_STATE.candidate, PROPOSAL_STATE.hired, PROPOSAL_STATE.rated])
+      .execute();
+    for (const r of rows) {
+      const s = out.get(r.offer_id) ?? { live: 0, given: null };
+      const state = Number(r.estat_acceptacio);
+      if (state === PROPOSAL_STATE.hired || state === PROPOSAL_STATE.rated) {
+        s.given = {
+          state,
+          pro: { id: r.professional_id, resource_uri: uri.profesional(r.professional_id), nom: r.nom, empresa: r.empresa },
+          estrelles: state === PROPOSAL_STATE.rated && r.estrelles !== null ? Number(r.estrelles) : null,
+        };
+      } else {
+        s.live += 1;
+      }
+      out.set(r.offer_id, s);
+    }
+  }
+  return out;
+}
+
+/** The fields that tell a client where their offer stands: given to somebody, rated, over, or open with its proposals. */
+function standingFields(s: Standing | undefined, expired: boolean): Pick<OfertaRecord, 'estatOferta' | 'nombrePropostes' | 'profesionalContractat' | 'valoracioEstrelles'> {
+  const given = s?.given ?? null;
+  const estatOferta = given
+    ? (given.state === PROPOSAL_STATE.rated ? OFFER_STANDING.rated : OFFER_STANDING.hired)
+    : (expired ? OFFER_STANDING.expired : OFFER_STANDING.open);
+  return { estatOferta, nombrePropostes: s?.live ?? 0, profesionalContractat: given?.pro ?? null, valoracioEstrelles: given?.estrelles ?? null };
 }
 
 /**
@@ -93,6 +143,9 @@ export async function offerRecords(db: Db, settings: Settings, rows: OfferRow[],
       .orderBy('client_addresses.position').orderBy('addresses.id').execute();
     own.direccio = saved.map(addressRecord);
   }
+  const ownOffers = rows.filter((r) => r.client_id === viewer.userId).map((r) => r.id);
+  const standing = ownOffers.length > 0 ? await standings(db, ownOffers) : new Map<number, Standing>();
+  const origin = viewer.origin;
 
   const shown = (r: OfferRow): ClientRecord => {
     const client = clients.get(r.client_id)!;
@@ -110,7 +163,20 @@ export async function offerRecords(db: Db, settings: Settings, rows: OfferRow[],
     imatges: photos.get(r.id) ?? [],
     urgent_flag: Boolean(Number(r.urgent)),
     caducitatOferta: caducitatText(Number(r.expires_at), now),
+    dataPublicacio: new Date(Number(r.created_at)).toISOString(),
+    ...(origin !== undefined ? { distancia: origin ? roundedKm(origin, r) : null } : {}),
+    ...(r.client_id === viewer.userId ? standingFields(standing.get(r.id), Number(r.expires_at) <= now) : {}),
   }));
+}
+
+function roundedKm(from: { latitud: number; longitud: number }, to: Pick<OfferRow, 'latitud' | 'longitud'>): number {
+  return Math.round(distanceKm(from.latitud, from.longitud, Number(to.latitud), Number(to.longitud)) * 10) / 10;
+}
+
+/** A professional's own address, where their distances start from unless they searched around another point. */
+function homeOf(roles: Roles): { latitud: number; longitud: number } | null {
+  const pro = roles.professional;
+  return pro && pro.latitud !== null && pro.longitud !== null ? { latitud: pro.latitud, longitud: pro.longitud } : null;
 }
 
 interface Roles {
@@ -161,6 +227,7 @@ export async function listOffers(ctx: AppContext, userId: number, query: ListQue
   const db = ctx.database.db;
   const roles = await rolesOf(db, userId);
   let rows: OfferRow[];
+  let origin: Viewer['origin'];
   if (roles.client) {
     rows = await db.selectFrom('offers').selectAll().where('client_id', '=', userId)
       .orderBy('urgent', 'desc').orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
@@ -171,10 +238,11 @@ export async function listOffers(ctx: AppContext, userId: number, query: ListQue
       circle = { latitud: pro.latitud, longitud: pro.longitud, km: workRadiusKm(pro.distancia_treballs) };
     }
     rows = circle ? await withoutHired(db, await openOffersInCircle(ctx.database, pro.category_key, circle, now)) : [];
+    origin = circle ? { latitud: circle.latitud, longitud: circle.longitud } : null;
   } else {
     refuse(403, 'Solo los clientes y los profesionales pueden ver ofertas');
   }
-  return offerRecords(db, ctx.settings, rows, { userId }, now);
+  return offerRecords(db, ctx.settings, rows, { userId, origin }, now);
 }
 
 /** An offer that has given its job to somebody takes no more proposals, so professionals no longer see it. */
@@ -197,11 +265,13 @@ async function offerRow(db: Db, id: number): Promise<OfferRow> {
 export async function readOffer(ctx: AppContext, userId: number, id: number): Promise<OfertaRecord> {
   const db = ctx.database.db;
   const row = await offerRow(db, id);
+  let origin: Viewer['origin'];
   if (row.client_id !== userId) {
     const roles = await rolesOf(db, userId);
     if (!roles.professional || roles.professional.category_key !== row.category_key) refuse(403, 'No puedes ver esta oferta');
+    origin = homeOf(roles);
   }
-  return (await offerRecords(db, ctx.settings, [row], { userId }))[0];
+  return (await offerRecords(db, ctx.settings, [row], { userId, origin }))[0];
 }
 
 interface OfferInput {
@@ -278,14 +348,36 @@ export async function createOffer(ctx: AppContext, userId: number, body: unknown
   return readOffer(ctx, userId, id);
 }
 
+const GIVEN_REASON = 'Esta oferta ya no se puede modificar: el profesional fue contratado con estas condiciones';
+
+/**
+ * The proposal the offer was given to, hired or rated, with its professional. Inside a write the
+ * offer's row is locked first on PostgreSQL, so a hire and a change of the offer take turns.
+ */
+async function givenProposal(ctx: AppContext, db: Db, offerId: number, lock: boolean) {
+  if (lock && ctx.database.engine === 'postgres') {
+    await db.selectFrom('offers').select('id').where('id', '=', offerId).forUpdate().executeTakeFirst();
+  }
+  return db.selectFrom('proposals')
+    .innerJoin('professionals', 'professionals.user_id', 'proposals.professional_id')
+    .innerJoin('users', 'users.id', 'proposals.professional_id')
+    .select(['proposals.id', 'proposals.professional_id', 'professionals.nom', 'professionals.empresa', 'users.username', 'users.email'])
+    .where('proposals.offer_id', '=', offerId)
+    .where('proposals.estat_acceptacio', 'in', [PROPOSAL_STATE.hired, PROPOSAL_STATE.rated])
+    .executeTakeFirst();
+}
+
+/** An offer given to somebody keeps the terms they were hired for; it can still be deleted. */
 export async function updateOffer(ctx: AppContext, userId: number, id: number, body: unknown): Promise<OfertaRecord> {
   const db = ctx.database.db;
   const row = await offerRow(db, id);
   if (row.client_id !== userId) refuse(403, 'Esta oferta no es tuya');
+  if (await givenProposal(ctx, db, id, false)) refuse(409, GIVEN_REASON);
   const bodyId = body && typeof body === 'object' ? (body as { id?: unknown }).id : undefined;
   if (bodyId !== undefined && bodyId !== null && Number(bodyId) !== id) refuse(400, 'El id de la oferta no coincide con su dirección');
   const input = readOfferBody(body, userId);
   await db.transaction().execute(async (trx) => {
+    if (await givenProposal(ctx, trx, id, true)) refuse(409, GIVEN_REASON);
     const at = await checkReferences(trx, userId, input);
     await trx.updateTable('offers').set({
       resum: input.resum, descripcio: input.descripcio, categoria: input.categoria, category_key: input.categoryKey,
@@ -302,14 +394,36 @@ export async function updateOffer(ctx: AppContext, userId: number, id: number, b
   return readOffer(ctx, userId, id);
 }
 
+/** Deletes the offer with its proposals; a professional hired for it is told by e-mail, as their job is gone. */
 export async function deleteOffer(ctx: AppContext, userId: number, id: number): Promise<void> {
   const db = ctx.database.db;
   const row = await offerRow(db, id);
   if (row.client_id !== userId) refuse(403, 'Esta oferta no es tuya');
-  await db.transaction().execute(async (trx) => {
+  const given = await db.transaction().execute(async (trx) => {
+    const hired = await givenProposal(ctx, trx, id, true);
     await dropOfferNotifications(trx, [id]);
     await trx.deleteFrom('offers').where('id', '=', id).execute();
+    return hired;
   });
+  if (given && given.email) await tellOfferGone(ctx, userId, row.resum, given);
+}
+
+async function tellOfferGone(ctx: AppContext, clientId: number, resum: string, to: { nom: string; username: string; email: string }): Promise<void> {
+  try {
+    const client = await ctx.database.db.selectFrom('clients').select('nom').where('user_id', '=', clientId).executeTakeFirst();
+    const who = client?.nom || 'El cliente';
+    const greeting = to.nom || to.username;
+    const said = `${who} ha eliminado la oferta «${resum}», para la que te había contratado. Ya no aparece entre tus propuestas.`;
+    await ctx.mail.send({
+      to: to.email,
+      subject: `Oferta eliminada: ${resum}`,
+      text: `Hola ${greeting}:\n\n${said}\n`,
+      html: html`<p>Hola ${greeting}:</p><p>${said}</p>`.text,
+      links: [],
+    });
+  } catch (err) {
+    ctx.log?.error({ err, client: clientId }, 'hired professional not told of a deleted offer');
+  }
 }
 
 /** Records an uploaded picture as a photo of the client's next offer. */
@@ -336,8 +450,9 @@ export async function createOfferPhoto(ctx: AppContext, userId: number, body: un
 
 export async function deleteOfferPhoto(ctx: AppContext, userId: number, id: number): Promise<void> {
   const db = ctx.database.db;
-  const row = await db.selectFrom('offer_photos').select(['owner_id']).where('id', '=', id).executeTakeFirst();
+  const row = await db.selectFrom('offer_photos').select(['owner_id', 'offer_id']).where('id', '=', id).executeTakeFirst();
   if (!row) refuse(404, 'No existe esa foto');
   if (row.owner_id !== userId) refuse(403, 'Esta foto no es tuya');
+  if (row.offer_id !== null && await givenProposal(ctx, db, row.offer_id, false)) refuse(409, GIVEN_REASON);
   await db.deleteFrom('offer_photos').where('id', '=', id).execute();
 }

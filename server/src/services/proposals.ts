@@ -1,4 +1,7 @@
-import { API, NOTIFICATION_KIND, PROPOSAL_STATE, type OfertaRecord, type ProfesionalRecord } from '@quorvane/contract';
+import {
+  API, NOTIFICATION_KIND, PROPOSAL_STATE, STARS_MAX, STARS_MIN,
+  type ComentariValoracio, type OfertaRecord, type ProfesionalRecord, type PropostaRecord, type ValoracioRecord,
+} from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import type { ProposalsTable } from '../db/schema.ts';
@@ -7,24 +10,15 @@ import { isUniqueViolation } from './accountInput.ts';
 import { enqueueNotification } from './notificationJobs.ts';
 import { offerRecords } from './offers.ts';
 import type { OfferRow } from './offerSearch.ts';
-import { profesionalRecord, referencedId } from './records.ts';
+import { profesionalRecords, publicProfesional, referencedId } from './records.ts';
 
 export const propostaUri = (id: number) => `${API}/proposta/${id}/`;
 export const valoracioUri = (id: number) => `${API}/valoracio/${id}/`;
 
-export interface ValoracioRecord { id: number; resource_uri: string; estrelles: number; comentari: string }
+export type { PropostaRecord, ValoracioRecord } from '@quorvane/contract';
 
-export interface PropostaRecord {
-  id: number; resource_uri: string;
-  profesional: ProfesionalRecord;
-  oferta: OfertaRecord;
-  descripcio: string; justificacioPressupost: string;
-  preumaxim: number; preuminim: number; preuHora: number;
-  materialInclos: boolean; descripcioMaterial: string;
-  estatAcceptacio: number;
-  dataCreacio: string;
-  valoracio: ValoracioRecord | null;
-}
+/** How many comments the proposal's detail lists. */
+const REVIEWS_SHOWN = 5;
 
 type ProposalRow = Omit<ProposalsTable, 'id'> & { id: number };
 
@@ -63,23 +57,28 @@ export function valoracioRecord(row: { id: number; estrelles: number; comentari:
   return { id: row.id, resource_uri: valoracioUri(row.id), estrelles: Number(row.estrelles), comentari: row.comentari };
 }
 
-/** Proposal rows become wire records with their offer, professional and rating nested. */
+const isGiven = (r: ProposalRow) => Number(r.estat_acceptacio) === PROPOSAL_STATE.hired || Number(r.estat_acceptacio) === PROPOSAL_STATE.rated;
+
+/**
+ * Proposal rows become wire records with their offer, professional and rating nested, in a fixed
+ * number of queries however many proposals and professionals there are. Contact follows the hire
+ * both ways: the hired professional gets the client's telephone and e-mail, the client the
+ * professional's; before that each sees the other's public side only.
+ */
 export async function proposalRecords(ctx: AppContext, rows: ProposalRow[], viewerId: number): Promise<PropostaRecord[]> {
   if (rows.length === 0) return [];
   const db = ctx.database.db;
   const offers = new Map<number, OfertaRecord>();
-  // A professional hired for a job needs the client's telephone and e-mail to reach them.
-  const contactOf = new Set(rows.filter((r) => r.professional_id === viewerId
-    && (Number(r.estat_acceptacio) === PROPOSAL_STATE.hired || Number(r.estat_acceptacio) === PROPOSAL_STATE.rated)).map((r) => r.offer_id));
+  const contactOf = new Set(rows.filter((r) => r.professional_id === viewerId && isGiven(r)).map((r) => r.offer_id));
   for (const ids of chunks([...new Set(rows.map((r) => r.offer_id))])) {
     const found = await db.selectFrom('offers').selectAll().where('id', 'in', ids).execute() as OfferRow[];
     for (const o of await offerRecords(db, ctx.settings, found, { userId: viewerId, contactOf })) offers.set(o.id, o);
   }
-  const professionals = new Map<number, ProfesionalRecord>();
-  for (const id of new Set(rows.map((r) => r.professional_id))) {
-    const record = await profesionalRecord(db, id, ctx.settings);
-    if (record) professionals.set(id, record);
-  }
+  const professionals = await profesionalRecords(db, rows.map((r) => r.professional_id), ctx.settings);
+  const profesionalFor = (r: ProposalRow): ProfesionalRecord => {
+    const record = professionals.get(r.professional_id)!;
+    return r.professional_id === viewerId ? record : publicProfesional(record, isGiven(r));
+  };
   const ratings = new Map<number, ValoracioRecord>();
   const ratingIds = [...new Set(rows.map((r) => r.valoracio_id).filter((id): id is number => id !== null))];
   for (const ids of chunks(ratingIds)) {
@@ -89,7 +88,7 @@ export async function proposalRecords(ctx: AppContext, rows: ProposalRow[], view
   return rows.map((r) => ({
     id: r.id,
     resource_uri: propostaUri(r.id),
-    profesional: professionals.get(r.professional_id)!,
+    profesional: profesionalFor(r),
     oferta: offers.get(r.offer_id)!,
     descripcio: r.descripcio,
     justificacioPressupost: r.justificacio_pressupost,
@@ -350,9 +349,11 @@ export async function createRating(ctx: AppContext, userId: number, body: unknow
   if (!(await isClientUser(db, userId))) refuse(403, 'Solo los clientes pueden valorar propuestas');
   if (!body || typeof body !== 'object' || Array.isArray(body)) refuse(400, 'Los datos de la valoración no son válidos');
   const b = body as Record<string, unknown>;
-  const estrelles = b.estrelles ?? 0;
-  if (typeof estrelles !== 'number' || !Number.isInteger(estrelles) || estrelles < 0 || estrelles > 5) {
-    refuse(400, 'Las estrellas deben ser un número entero del 0 al 5');
+  const estrelles = b.estrelles;
+  // No stars is no rating: the screen sent 0 when nobody chose any, and it would weigh on the professional.
+  if (estrelles === undefined || estrelles === null || estrelles === 0) refuse(400, `Elige de ${STARS_MIN} a ${STARS_MAX} estrellas`);
+  if (typeof estrelles !== 'number' || !Number.isInteger(estrelles) || estrelles < STARS_MIN || estrelles > STARS_MAX) {
+    refuse(400, `Las estrellas deben ser un número entero del ${STARS_MIN} al ${STARS_MAX}`);
   }
   const comentari = b.comentari ?? '';
   if (typeof comentari !== 'string') refuse(400, 'El comentario no es válido');
@@ -372,4 +373,24 @@ export async function readRating(ctx: AppContext, userId: number, id: number): P
     if (!rated) refuse(403, 'Esta valoración no es tuya');
   }
   return valoracioRecord(row);
+}
+
+/**
+ * The latest comments that clients left on this professional's rated jobs, newest first, with
+ * their stars and dates; who wrote them is not told. Any signed-in user may read them, as the
+ * reputation they explain is shown to every client who receives a proposal.
+ */
+export async function latestReviews(ctx: AppContext, professionalId: number): Promise<ComentariValoracio[]> {
+  const db = ctx.database.db;
+  if ((await professionalCategory(db, professionalId)) === null) refuse(404, 'No existe ese profesional');
+  const rows = await db.selectFrom('proposals').innerJoin('ratings', 'ratings.id', 'proposals.valoracio_id')
+    .select(['ratings.estrelles', 'ratings.comentari', 'ratings.created_at'])
+    .where('proposals.professional_id', '=', professionalId)
+    .where('proposals.estat_acceptacio', '=', PROPOSAL_STATE.rated)
+    .where('ratings.estrelles', '>=', STARS_MIN)
+    .where('ratings.comentari', '!=', '')
+    .orderBy('ratings.created_at', 'desc').orderBy('ratings.id', 'desc')
+    .limit(REVIEWS_SHOWN)
+    .execute();
+  return rows.map((r) => ({ estrelles: Number(r.estrelles), comentari: r.comentari, dataValoracio: new Date(Number(r.created_at)).toISOString() }));
 }

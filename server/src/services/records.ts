@@ -1,4 +1,4 @@
-import { API, type AcreditacioProfesionalRecord, type ClientRecord, type DireccioRecord, type FotoProfesionalRecord, type NestedUser, type ProfesionalRecord } from '@quorvane/contract';
+import { API, PROPOSAL_STATE, STARS_MIN, type AcreditacioProfesionalRecord, type ClientRecord, type DireccioRecord, type FotoProfesionalRecord, type NestedUser, type ProfesionalRecord, type Reputacio } from '@quorvane/contract';
 import type { Db } from '../db/index.ts';
 import type { AddressesTable, UsersTable } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
@@ -96,31 +96,106 @@ export function acreditacioProfesionalRecord(settings: Settings, row: { id: numb
   };
 }
 
+/** Lists for `IN (...)` stay well under both engines' limit on bound values. */
+const CHUNK = 500;
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  return out;
+}
+
+/** No ratings yet. */
+const UNRATED: Reputacio = { valoracioMitjana: null, nombreValoracions: 0 };
+
+/**
+ * The reputation of each of these professionals, in one query: the rated jobs of one to five
+ * stars. A rating of no stars is what the old rating screen stored when nobody chose any, so it
+ * says nothing of the work and weighs on no average.
+ */
+export async function reputations(db: Db, professionalIds: number[]): Promise<Map<number, Reputacio>> {
+  const out = new Map<number, Reputacio>();
+  for (const ids of chunks([...new Set(professionalIds)])) {
+    const rows = await db.selectFrom('proposals').innerJoin('ratings', 'ratings.id', 'proposals.valoracio_id')
+      .select((eb) => ['proposals.professional_id', eb.fn.avg<number | string>('ratings.estrelles').as('mitjana'), eb.fn.countAll<number | string>().as('nombre')])
+      .where('proposals.professional_id', 'in', ids)
+      .where('proposals.estat_acceptacio', '=', PROPOSAL_STATE.rated)
+      .where('ratings.estrelles', '>=', STARS_MIN)
+      .groupBy('proposals.professional_id')
+      .execute();
+    for (const r of rows) {
+      out.set(r.professional_id, { valoracioMitjana: Math.round(Number(r.mitjana) * 10) / 10, nombreValoracions: Number(r.nombre) });
+    }
+  }
+  return out;
+}
+
+/**
+ * The professional profiles of these users with everything nested, in a fixed number of queries
+ * however many there are. Users without a profile are left out of the map.
+ */
+export async function profesionalRecords(db: Db, userIds: number[], settings: Settings): Promise<Map<number, ProfesionalRecord>> {
+  const out = new Map<number, ProfesionalRecord>();
+  const wanted = [...new Set(userIds)];
+  if (wanted.length === 0) return out;
+  const photos = new Map<number, FotoProfesionalRecord[]>();
+  const certificates = new Map<number, AcreditacioProfesionalRecord[]>();
+  const addresses = new Map<number, DireccioRecord>();
+  const reputation = await reputations(db, wanted);
+  for (const ids of chunks(wanted)) {
+    const pros = await db.selectFrom('professionals').innerJoin('users', 'users.id', 'professionals.user_id')
+      .selectAll('professionals').select(['users.username', 'users.email'])
+      .where('professionals.user_id', 'in', ids).execute();
+    const addressIds = pros.map((p) => p.address_id).filter((id): id is number => id !== null);
+    if (addressIds.length > 0) {
+      const found = await db.selectFrom('addresses').select(ADDRESS_COLUMNS).where('addresses.id', 'in', addressIds).execute();
+      for (const a of found) addresses.set(a.id, addressRecord(a));
+    }
+    const foundPhotos = await db.selectFrom('professional_photos').select(['id', 'professional_id', 'imatge_profesional', 'object_name'])
+      .where('professional_id', 'in', ids).orderBy('id').execute();
+    for (const p of foundPhotos) photos.set(p.professional_id!, [...photos.get(p.professional_id!) ?? [], fotoProfesionalRecord(settings, p)]);
+    const foundCertificates = await db.selectFrom('professional_certificates').select(['id', 'professional_id', 'acreditacio_profesional', 'object_name'])
+      .where('professional_id', 'in', ids).orderBy('id').execute();
+    for (const c of foundCertificates) certificates.set(c.professional_id!, [...certificates.get(c.professional_id!) ?? [], acreditacioProfesionalRecord(settings, c)]);
+    for (const pro of pros) {
+      out.set(pro.user_id, {
+        id: pro.user_id,
+        resource_uri: uri.profesional(pro.user_id),
+        user: nestedUser({ id: pro.user_id, username: pro.username, email: pro.email }),
+        nom: pro.nom,
+        telefon: pro.telefon,
+        activitat: pro.activitat,
+        descripcio: pro.descripcio,
+        direccio: pro.address_id === null ? null : addresses.get(pro.address_id) ?? null,
+        logotip: pro.logotip ? pictureUrl(settings, pro.logotip) : null,
+        imatges: photos.get(pro.user_id) ?? [],
+        acreditacions: certificates.get(pro.user_id) ?? [],
+        distanciaTreballs: pro.distancia_treballs,
+        empresa: pro.empresa,
+        cif: pro.cif,
+        ...(reputation.get(pro.user_id) ?? UNRATED),
+      });
+    }
+  }
+  return out;
+}
+
 /** The professional profile of this user with everything nested, or null when there is none. */
 export async function profesionalRecord(db: Db, userId: number, settings: Settings): Promise<ProfesionalRecord | null> {
-  const pro = await db.selectFrom('professionals').selectAll().where('user_id', '=', userId).executeTakeFirst();
-  if (!pro) return null;
-  const user = await userRow(db, userId);
-  if (!user) return null;
-  const direccio = pro.address_id === null ? null : await addressById(db, pro.address_id);
-  const photos = await db.selectFrom('professional_photos').select(['id', 'imatge_profesional', 'object_name'])
-    .where('professional_id', '=', userId).orderBy('id').execute();
-  const certificates = await db.selectFrom('professional_certificates').select(['id', 'acreditacio_profesional', 'object_name'])
-    .where('professional_id', '=', userId).orderBy('id').execute();
+  return (await profesionalRecords(db, [userId], settings)).get(userId) ?? null;
+}
+
+/**
+ * A professional as a client sees them: the public profile with the town they work from. The
+ * telephone and e-mail come only `withContact`, once this client has hired them for the job;
+ * the street, the position and the tax number never.
+ */
+export function publicProfesional(record: ProfesionalRecord, withContact: boolean): ProfesionalRecord {
   return {
-    id: userId,
-    resource_uri: uri.profesional(userId),
-    user: nestedUser(user),
-    nom: pro.nom,
-    telefon: pro.telefon,
-    activitat: pro.activitat,
-    descripcio: pro.descripcio,
-    direccio,
-    logotip: pro.logotip ? pictureUrl(settings, pro.logotip) : null,
-    imatges: photos.map((p) => fotoProfesionalRecord(settings, p)),
-    acreditacions: certificates.map((c) => acreditacioProfesionalRecord(settings, c)),
-    distanciaTreballs: pro.distancia_treballs,
-    empresa: pro.empresa,
-    cif: pro.cif,
+    ...record,
+    telefon: withContact ? record.telefon : '',
+    user: { ...record.user, email: withContact ? record.user.email : '' },
+    direccio: record.direccio ? { ciutat: record.direccio.ciutat, pais: record.direccio.pais } : null,
+    cif: '',
   };
 }
