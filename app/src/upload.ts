@@ -13,14 +13,25 @@ export interface UploadTarget {
   bucketUrl?: string;
 }
 
+const isPair = (f: unknown): boolean => Array.isArray(f) && f.length === 2 && typeof f[0] === 'string' && typeof f[1] === 'string';
+
 function isSigningReply(reply: unknown): reply is SigningReply {
   const r = reply as Partial<SigningReply> | null;
-  return !!r && typeof r.awsKey === 'string' && typeof r.policy === 'string' && typeof r.signature === 'string';
+  return !!r && typeof r.awsKey === 'string' && typeof r.policy === 'string' && typeof r.signature === 'string'
+    && (r.fields === undefined || (Array.isArray(r.fields) && r.fields.every(isPair)));
 }
 
-/** The bucket's form upload, field by field in the order the bucket expects; the file comes last. */
+/**
+ * The bucket's form upload, field by field in the order the bucket expects; the file comes last.
+ * A version-4 signing reply lists every field itself (the name included), and they go as listed.
+ */
 export function uploadForm(name: string, signed: SigningReply, picture: Blob): FormData {
   const form = new FormData();
+  if (signed.fields) {
+    for (const [field, value] of signed.fields) form.append(field, value);
+    form.append('file', new Blob([picture], { type: 'image/jpeg' }), name);
+    return form;
+  }
   form.append('key', name);
   form.append('AWSAccessKeyId', signed.awsKey);
   form.append('acl', 'public-read');
@@ -50,7 +61,7 @@ async function attempt(url: string, form: FormData): Promise<boolean> {
 export async function uploadImage(picture: Blob, name: string, target: UploadTarget = {}): Promise<UploadOutcome> {
   let signed: unknown;
   try {
-    signed = await request('GET', PATHS.signing, { auth: true });
+    signed = await request('GET', `${PATHS.signing}?key=${encodeURIComponent(name)}`, { auth: true });
   } catch {
     return 'signingFailed';
   }

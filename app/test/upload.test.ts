@@ -6,26 +6,29 @@ import { setServerBase } from '../src/core/http.ts';
 import { store } from '../src/core/store.ts';
 import { pictureName, uploadImage, UPLOAD_ATTEMPTS } from '../src/upload.ts';
 
-interface Received { fields: string[]; key: string | null; fileName: string | null; fileType: string | null }
+interface Received { fields: string[]; key: string | null; fileName: string | null; fileType: string | null; body: string }
 
 /**
  * A real local server standing for both the application server's signing endpoint and the
  * bucket. `refusals` is how many bucket posts are refused before one is accepted (Infinity: all).
  */
-async function startFake(opts: { signing?: 'ok' | 'error' | 'not-json'; refusals?: number } = {}) {
+async function startFake(opts: { signing?: 'ok' | 'error' | 'not-json'; refusals?: number; fields?: Array<[string, string]> } = {}) {
   const signingAuth: (string | undefined)[] = [];
+  const signingKeys: (string | null)[] = [];
   const posts: Received[] = [];
   let refused = 0;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      if (req.method === 'GET' && req.url === '/signing') {
+      const url = new URL(req.url ?? '/', 'http://fake');
+      if (req.method === 'GET' && url.pathname === '/signing') {
         signingAuth.push(req.headers.authorization);
+        signingKeys.push(url.searchParams.get('key'));
         if (opts.signing === 'error') { res.writeHead(500, { 'content-type': 'text/plain' }); return res.end('Error'); }
         if (opts.signing === 'not-json') { res.writeHead(200, { 'content-type': 'text/html' }); return res.end('<html>'); }
         res.writeHead(200, { 'content-type': 'application/json' });
-        return res.end(JSON.stringify({ awsKey: 'AK', policy: 'cG9saWN5', signature: 'c2ln' }));
+        return res.end(JSON.stringify({ awsKey: 'AK', policy: 'cG9saWN5', signature: 'c2ln', ...(opts.fields ? { fields: opts.fields } : {}) }));
       }
       if (req.method === 'POST' && req.url === '/bucket/') {
         const body = Buffer.concat(chunks).toString('latin1');
@@ -33,7 +36,7 @@ async function startFake(opts: { signing?: 'ok' | 'error' | 'not-json'; refusals
         const key = /name="key"\r\n\r\n([^\r]*)/.exec(body)?.[1] ?? null;
         const fileName = /name="file"; filename="([^"]*)"/.exec(body)?.[1] ?? null;
         const fileType = /name="file"; filename="[^"]*"\r\nContent-Type: ([^\r]*)/i.exec(body)?.[1] ?? null;
-        posts.push({ fields, key, fileName, fileType });
+        posts.push({ fields, key, fileName, fileType, body });
         if (refused < (opts.refusals ?? 0)) {
           refused++;
           res.writeHead(403, { 'content-type': 'text/plain' });
@@ -49,7 +52,7 @@ async function startFake(opts: { signing?: 'ok' | 'error' | 'not-json'; refusals
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   servers.push(server);
-  return { url, bucketUrl: `${url}/bucket/`, posts, signingAuth };
+  return { url, bucketUrl: `${url}/bucket/`, posts, signingAuth, signingKeys };
 }
 
 const servers: http.Server[] = [];
@@ -118,12 +121,35 @@ describe('what the upload sends', () => {
     setServerBase(fake.url);
     await uploadImage(picture(), '1700000000123.jpg', { bucketUrl: fake.bucketUrl });
     expect(fake.signingAuth).toEqual(['Basic ' + Buffer.from('marta:secreta', 'latin1').toString('base64')]);
-    expect(fake.posts[0]).toEqual({
+    expect(fake.signingKeys).toEqual(['1700000000123.jpg']);
+    expect(fake.posts[0]).toMatchObject({
       fields: ['key', 'AWSAccessKeyId', 'acl', 'policy', 'signature', 'Content-Type', 'file'],
       key: '1700000000123.jpg',
       fileName: '1700000000123.jpg',
       fileType: 'image/jpeg',
     });
+  });
+
+  it('posts the fields of a version-4 signing reply exactly as listed, in that order, then the file', async () => {
+    const listed: Array<[string, string]> = [
+      ['acl', 'public-read'], ['Content-Type', 'image/jpeg'], ['bucket', 'quorvane'], ['X-Amz-Algorithm', 'AWS4-HMAC-SHA256'],
+      ['X-Amz-Credential', 'AK/20261224/eu-west-1/s3/aws4_request'], ['X-Amz-Date', '20261224T081500Z'],
+      ['key', '1700000000456.jpg'], ['Policy', 'cG9saWN5'], ['X-Amz-Signature', 'ab12'],
+    ];
+    const fake = await startFake({ fields: listed });
+    setServerBase(fake.url);
+    await expect(uploadImage(picture(), '1700000000456.jpg', { bucketUrl: fake.bucketUrl })).resolves.toBe('uploaded');
+    const sent = fake.posts[0];
+    expect(sent.fields).toEqual([...listed.map(([n]) => n), 'file']);
+    for (const [name, value] of listed) expect(sent.body, name).toContain(`name="${name}"\r\n\r\n${value}\r\n`);
+    expect(sent).toMatchObject({ fileName: '1700000000456.jpg', fileType: 'image/jpeg' });
+  });
+
+  it('takes a signing reply whose field list is not a list of name and value pairs as a signing failure', async () => {
+    const fake = await startFake({ fields: [['key']] as unknown as Array<[string, string]> });
+    setServerBase(fake.url);
+    await expect(uploadImage(picture(), '1.jpg', { bucketUrl: fake.bucketUrl })).resolves.toBe('signingFailed');
+    expect(fake.posts).toHaveLength(0);
   });
 
   it('names pictures by the millisecond, distinct even within one millisecond', () => {

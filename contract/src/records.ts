@@ -117,7 +117,13 @@ export interface NotificacioRecord { id: number; resource_uri: string; idTipus: 
 
 export interface LoginReply { success: boolean; user_id?: number; message?: string }
 export interface CheckUpdatesReply { newVersion: boolean; compulsory: boolean }
-export interface SigningReply { awsKey: string; policy: string; signature: string }
+export interface SigningReply {
+  awsKey: string;
+  policy: string;
+  signature: string;
+  /** Signature version 4: every form field to post, name and value, in this order, before the file. */
+  fields?: Array<[string, string]>;
+}
 
 /** One message of the conversation about a proposal, between the offer's client and the proposal's professional. */
 export interface MissatgeRecord {

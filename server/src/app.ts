@@ -32,6 +32,8 @@ import { serveApp } from './staticFiles.ts';
 import { corsOptions } from './cors.ts';
 import { missatgeRoutes } from './resources/missatge.ts';
 import { MessageHub } from './services/messageHub.ts';
+import { operationRoutes } from './resources/operations.ts';
+import { Metrics } from './services/metrics.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -51,11 +53,19 @@ function holdsNul(value: unknown): boolean {
   return false;
 }
 
+/** A hop count means: believe that many proxies nearest to us, whatever their addresses. */
+function trustedProxies(setting: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
     // Pictures travel straight to the bucket; JSON bodies stay small.
     bodyLimit: 1024 * 1024,
+    // Behind a load balancer the client's address (which the login limiter counts) comes from
+    // X-Forwarded-For, believed only from the proxies this setting names.
+    trustProxy: trustedProxies(opts.settings.trustProxy),
   });
   app.decorateRequest('user', null);
 
@@ -65,11 +75,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     perAddress: opts.settings.authLimitPerAddress,
     windowMs: opts.settings.authLimitWindowMinutes * 60_000,
   });
+  const metrics = new Metrics();
   const ctx: AppContext = {
     settings: opts.settings,
     database: opts.database,
     auth: new Authenticator(opts.database.db, limiter, opts.database.sqlite),
-    push: createPushSender(opts.settings),
+    push: metrics.countPushes(createPushSender(opts.settings)),
+    metrics,
     mail: new Mailer(opts.settings),
     attempts,
     log: app.log,
@@ -79,6 +91,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   ctx.notifications = new NotificationWorker(ctx, {
     pollMs: opts.settings.notifyPollMs, concurrency: opts.settings.pushConcurrency,
     maxAttempts: opts.settings.pushMaxAttempts, retryBaseMs: opts.settings.pushRetryBaseMs,
+  });
+  metrics.queues(async () => {
+    const db = opts.database.db;
+    const [jobs, pushes] = await Promise.all([
+      db.selectFrom('notification_jobs').select(['state', db.fn.countAll<number>().as('n')]).groupBy('state').execute(),
+      db.selectFrom('push_deliveries').select(['state', db.fn.countAll<number>().as('n')]).groupBy('state').execute(),
+    ]);
+    // Both states always show, so that an empty queue reads 0 rather than nothing.
+    const rows = (queue: string, found: Array<{ state: string; n: number }>) => ['pending', 'failed']
+      .map((state) => ({ queue, state, n: Number(found.find((r) => r.state === state)?.n ?? 0) }));
+    return [...rows('notification_jobs', jobs), ...rows('push_deliveries', pushes)];
   });
   // Jobs left by an earlier run, or by another process, are taken up as soon as the server is ready.
   app.addHook('onReady', async () => ctx.notifications.start());
@@ -108,6 +131,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   await app.register(fastifyCors, corsOptions(ctx.settings.appOrigins));
+  app.addHook('onResponse', async (request, reply) => {
+    // Route patterns, not paths, so that ids and unknown addresses make no new series.
+    const route = request.routeOptions.url ?? 'unmatched';
+    metrics.requests.inc({ method: request.method, route, status_code: String(reply.statusCode) });
+    metrics.latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+  });
+
+  await app.register(operationRoutes, { ctx });
   await app.register(checkUpdatesRoutes, { settings: ctx.settings });
   await app.register(userRoutes, { ctx });
   await app.register(loginRoutes, { ctx });

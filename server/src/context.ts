@@ -7,6 +7,7 @@ import type { PushSender } from './services/push.ts';
 import type { AttemptCounters } from './auth/rateLimit.ts';
 import type { NotificationWorker } from './services/notificationJobs.ts';
 import type { MessageHub } from './services/messageHub.ts';
+import type { Metrics } from './services/metrics.ts';
 
 /** What every route module is given: the settings, the database and the shared services. */
 export interface AppContext {
@@ -19,6 +20,8 @@ export interface AppContext {
   push: PushSender;
   /** Turns the queued notification jobs into notification rows and pushes, after the replies. */
   notifications: NotificationWorker;
+  /** Request, push and queue figures for Prometheus. */
+  metrics: Metrics;
   /** E-mail through SMTP or the outbox folder. */
   mail: Mailer;
   /** Counters shared by every server process: password attempts, recovery mails. */

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { collectDefaultMetrics } from 'prom-client';
 import { buildApp, loggerOptions } from './app.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { loadSettings } from './settings.ts';
@@ -9,14 +10,30 @@ const database = openDatabase(
 );
 await migrate(database);
 const app = await buildApp({ settings, database, logger: loggerOptions(settings.logLevel) });
+collectDefaultMetrics({ register: app.ctx.metrics.registry });
 
 let stopping = false;
+/**
+ * The drain: the listener closes at once (a load balancer sends new requests elsewhere), idle
+ * keep-alive connections are closed, requests in flight finish, and the close hooks let running
+ * jobs stop at a safe point. Whatever is still running after the grace period is cut off.
+ */
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
-  app.log.info({ signal }, 'stopping');
-  await app.close();
-  await database.close();
+  app.log.info({ signal }, 'stopping: finishing the requests in flight');
+  setTimeout(() => {
+    app.log.error({ graceSeconds: settings.shutdownGraceSeconds }, 'requests still running at the end of the grace period: exiting');
+    process.exit(1);
+  }, settings.shutdownGraceSeconds * 1000).unref();
+  try {
+    await app.close();
+    await database.close();
+  } catch (err) {
+    app.log.error({ err }, 'stop failed');
+    process.exit(1);
+  }
+  app.log.info('stopped');
   process.exit(0);
 }
 process.on('SIGINT', () => void stop('SIGINT'));

@@ -24,6 +24,25 @@ export interface Settings {
   s3Secret: string;
   s3Bucket: string;
   s3Url: string;
+  /** Signature of browser upload forms: `v2` for the embedded bucket and older stores, `v4` for AWS and current stores. */
+  s3Signature: 'v2' | 'v4';
+  /** The bucket's region, part of every v4 signature. */
+  s3Region: string;
+  /** The S3 API endpoint this server calls itself (readiness); empty means AWS's own endpoint for the region. */
+  s3Endpoint: string;
+  /** Path-style API addresses (`endpoint/bucket`) instead of the bucket's own host name. */
+  s3ForcePathStyle: boolean;
+  /**
+   * Which proxies in front of the server are believed about the client's address
+   * (X-Forwarded-For): false, true, a hop count, or a list of addresses and networks.
+   */
+  trustProxy: boolean | number | string[];
+  /** Networks allowed to read `/metrics`; empty turns the endpoint off. */
+  metricsNetworks: string[];
+  /** After SIGTERM: how long requests in flight and running jobs get before the process exits anyway. */
+  shutdownGraceSeconds: number;
+  /** Where `npm run backup` writes its copies. */
+  backupDir: string;
   /** How long an offer stays open, in days. */
   offerLifetimeDays: number;
   logLevel: string;
@@ -73,6 +92,14 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   { env: 'S3_BUCKET', default: 'quorvane', meaning: 'bucket name written into upload policies' },
   { env: 'S3_ACCESS_KEY', default: '(generated)', meaning: 'bucket access key id; the embedded bucket makes one at first start' },
   { env: 'S3_SECRET', default: '(generated)', meaning: 'bucket secret key; the embedded bucket makes one at first start and keeps it in DATA_DIR' },
+  { env: 'S3_SIGNATURE', default: 'v2', meaning: 'signature of the browser upload form: v2 (embedded bucket, older stores) or v4 (AWS buckets made since 2020, current S3-compatible stores)' },
+  { env: 'S3_REGION', default: 'us-east-1', meaning: 'bucket region, part of every v4 signature' },
+  { env: 'S3_ENDPOINT', default: '(empty)', meaning: 'S3 API endpoint the server itself calls to check the bucket (GET /ready); empty uses AWS\'s endpoint for S3_REGION' },
+  { env: 'S3_FORCE_PATH_STYLE', default: 'true when S3_ENDPOINT is set', meaning: 'address the bucket as S3_ENDPOINT/bucket instead of by its own host name' },
+  { env: 'TRUST_PROXY', default: 'false', meaning: 'believe X-Forwarded-For from these proxies: false, true (any), a hop count, or addresses/networks separated by commas (10.0.0.0/8,127.0.0.1); the login limiter then sees the real client address' },
+  { env: 'METRICS_NETWORKS', default: '127.0.0.0/8,::1/128', meaning: 'networks (CIDR, separated by commas) whose requests may read the Prometheus metrics at /metrics; empty turns /metrics off' },
+  { env: 'SHUTDOWN_GRACE_SECONDS', default: '25', meaning: 'after SIGTERM, seconds that requests in flight and running jobs get before the process exits anyway' },
+  { env: 'BACKUP_DIR', default: './backups', meaning: 'folder where npm run backup writes its copies' },
   { env: 'OFFER_LIFETIME_DAYS', default: '30', meaning: 'days an offer stays open' },
   { env: 'LOG_LEVEL', default: 'info', meaning: 'pino log level' },
   { env: 'AUTH_LIMIT_PER_USER_ADDRESS', default: '10', meaning: 'wrong passwords allowed for one user name from one client address within the window (logins and Basic authorization on every route alike); beyond it that pair gets 429 before any hash is computed, which slows guessing without locking the owner out elsewhere (LOGIN_LIMIT_PER_USER is read when unset)' },
@@ -106,6 +133,24 @@ function int(name: string, v: string | undefined, fallback: number): number {
   return n;
 }
 
+function signature(v: string | undefined): 'v2' | 'v4' {
+  const value = (v || 'v2').toLowerCase();
+  if (value !== 'v2' && value !== 'v4') throw new Error(`S3_SIGNATURE must be v2 or v4, got "${v}"`);
+  return value;
+}
+
+function trustProxy(v: string | undefined): boolean | number | string[] {
+  const value = (v ?? '').trim();
+  if (value === '' || /^(0|false|no|off)$/i.test(value)) return false;
+  if (/^(true|yes|on)$/i.test(value)) return true;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  return list(value);
+}
+
+function list(v: string | undefined): string[] {
+  return (v ?? '').split(',').map((x) => x.trim()).filter(Boolean);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const port = int('PORT', env.PORT, 8080);
   const host = env.HOST || '127.0.0.1';
@@ -127,6 +172,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     s3Secret: env.S3_SECRET || '',
     s3Bucket: env.S3_BUCKET || 'quorvane',
     s3Url: env.S3_URL || '',
+    s3Signature: signature(env.S3_SIGNATURE),
+    s3Region: env.S3_REGION || 'us-east-1',
+    s3Endpoint: (env.S3_ENDPOINT || '').replace(/\/+$/, ''),
+    s3ForcePathStyle: bool(env.S3_FORCE_PATH_STYLE, !!env.S3_ENDPOINT),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    metricsNetworks: env.METRICS_NETWORKS === undefined ? ['127.0.0.0/8', '::1/128'] : list(env.METRICS_NETWORKS),
+    shutdownGraceSeconds: int('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 25),
+    backupDir: path.resolve(cwd, env.BACKUP_DIR || './backups'),
     offerLifetimeDays: int('OFFER_LIFETIME_DAYS', env.OFFER_LIFETIME_DAYS, 30),
     logLevel: env.LOG_LEVEL || 'info',
     // The older names still configure the limiter that replaced the logins' own.

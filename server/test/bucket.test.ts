@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { S3Client } from '@aws-sdk/client-s3';
+import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
 import { ENGINES, startTestServer, type TestServer } from './engines.ts';
 import { addUser, type Person } from './fixtures/offers.ts';
-import { MAX_PICTURE_BYTES, signPolicy } from '../src/services/bucket.ts';
+import { MAX_PICTURE_BYTES, makeUploadPolicy, POLICY_LIFETIME_MS, signPolicy, signPolicyV4, type BucketConfig } from '../src/services/bucket.ts';
 
 interface Signed { awsKey: string; policy: string; signature: string }
 
@@ -172,3 +174,109 @@ describe.each(ENGINES)('picture upload on %s', (engine) => {
     });
   });
 });
+
+describe('signature version 4', () => {
+  const config: BucketConfig = {
+    accessKey: 'AKIDEXAMPLE', secret: 'wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY', bucket: 'quorvane',
+    embedded: false, dir: '', signature: 'v4', region: 'eu-south-2',
+  };
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('signs the same form, fields in the same order, and the same policy as AWS\'s own library', async () => {
+    const now = Date.UTC(2026, 11, 24, 8, 15, 30, 250);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    const client = new S3Client({ region: config.region, credentials: { accessKeyId: config.accessKey, secretAccessKey: config.secret } });
+    const theirs = await createPresignedPost(client, {
+      Bucket: config.bucket, Key: '1766564130250.jpg', Expires: POLICY_LIFETIME_MS / 1000,
+      Fields: { acl: 'public-read', 'Content-Type': 'image/jpeg' },
+      Conditions: [['content-length-range', 1, MAX_PICTURE_BYTES]],
+    });
+    const ours = makeUploadPolicy(config, now, '1766564130250.jpg');
+    expect(ours.fields).toEqual(Object.entries(theirs.fields));
+    const decode = (p: string) => JSON.parse(Buffer.from(p, 'base64').toString('utf8'));
+    expect(decode(ours.policy)).toEqual(decode(theirs.fields.Policy));
+    expect(ours.signature).toBe(theirs.fields['X-Amz-Signature']);
+  });
+
+  it('keeps the policy as tight as version 2: one name, public JPEG, picture size, minutes of validity', () => {
+    const now = Date.UTC(2026, 11, 24, 23, 59, 59);
+    const signed = makeUploadPolicy(config, now, '1766620799000.jpg');
+    const doc = JSON.parse(Buffer.from(signed.policy, 'base64').toString('utf8'));
+    expect(Date.parse(doc.expiration) - now).toBe(POLICY_LIFETIME_MS);
+    expect(doc.conditions).toEqual(expect.arrayContaining([
+      { key: '1766620799000.jpg' }, { acl: 'public-read' }, { 'Content-Type': 'image/jpeg' }, { bucket: 'quorvane' },
+      ['content-length-range', 1, MAX_PICTURE_BYTES],
+    ]));
+    expect(doc.conditions).not.toContainEqual(['starts-with', '$key', '']);
+    // The credential's day is the signing day in UTC, the one the signing key is derived for.
+    expect(signed.fields).toContainEqual(['X-Amz-Credential', 'AKIDEXAMPLE/20261224/eu-south-2/s3/aws4_request']);
+    expect(signed.signature).toBe(signPolicyV4(config.secret, '20261224', 'eu-south-2', signed.policy));
+  });
+});
+
+describe.each(ENGINES)('version-4 uploads on %s', (engine) => {
+  let server: TestServer;
+  let user: Person;
+  beforeAll(async () => {
+    server = await startTestServer(engine, { S3_SIGNATURE: 'v4', S3_REGION: 'eu-south-2' });
+    user = await addUser(server.database.db);
+  });
+  afterAll(() => server.close());
+
+  async function sign(key?: string) {
+    return server.app.inject({ method: 'GET', url: key === undefined ? '/signing' : `/signing?key=${encodeURIComponent(key)}`, headers: { authorization: user.auth } });
+  }
+
+  it.each([
+    { why: 'no name', key: undefined, reason: /Falta el nombre/ },
+    { why: 'a name that is no picture name', key: '../bucket-keys.json', reason: /no es válido/ },
+  ])('refuses to sign for $why', async ({ key, reason }) => {
+    const res = await sign(key);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toMatch(reason);
+  });
+
+  it('stores the form posted with the listed fields in their order, and serves it back', async () => {
+    const signed = (await sign('1766564130001.jpg')).json();
+    const res = await server.app.inject({
+      method: 'POST', url: '/bucket/', ...asInject(uploadForm(signed.fields, PICTURE)),
+    });
+    expect(res.statusCode, res.body).toBe(204);
+    const back = await server.app.inject({ method: 'GET', url: '/bucket/1766564130001.jpg' });
+    expect(back.rawPayload.equals(PICTURE)).toBe(true);
+  });
+
+  const change = (fields: Array<[string, string]>, name: string, value: string): Array<[string, string]> =>
+    fields.map(([n, v]) => [n, n === name ? value : v]);
+
+  it.each([
+    { why: 'another name than the signed one', edit: (f: Array<[string, string]>) => change(f, 'key', '1766564130999.jpg'), reason: /key/ },
+    { why: 'a wrong signature', edit: (f: Array<[string, string]>) => change(f, 'X-Amz-Signature', '0'.repeat(64)), reason: /firma/ },
+    { why: 'another region in the credential', edit: (f: Array<[string, string]>) => change(f, 'X-Amz-Credential', f.find(([n]) => n === 'X-Amz-Credential')![1].replace('eu-south-2', 'us-east-1')), reason: /credencial/ },
+    { why: 'a date on another day than the credential', edit: (f: Array<[string, string]>) => change(f, 'X-Amz-Date', '20200101T000000Z'), reason: /credencial/ },
+    { why: 'another algorithm', edit: (f: Array<[string, string]>) => change(f, 'X-Amz-Algorithm', 'AWS4-HMAC-SHA1'), reason: /algoritmo/ },
+    { why: 'a private acl', edit: (f: Array<[string, string]>) => change(f, 'acl', 'private'), reason: /acl/ },
+    { why: 'a version-2 signature field beside it', edit: (f: Array<[string, string]>) => [...f, ['signature', 'x']] as Array<[string, string]>, reason: /no está permitido/ },
+  ])('refuses $why with 403 and stores nothing', async ({ edit, reason }) => {
+    const signed = (await sign('1766564130002.jpg')).json();
+    const form = edit(signed.fields);
+    const res = await server.app.inject({ method: 'POST', url: '/bucket/', ...asInject(uploadForm(form, PICTURE)) });
+    expect(res.statusCode, res.body).toBe(403);
+    expect(res.body).toMatch(reason);
+    const key = form.find(([n]) => n === 'key')![1];
+    expect(fs.existsSync(path.join(server.dataDir, 'bucket', key))).toBe(false);
+  });
+
+  it('refuses a form whose policy has expired', async () => {
+    const keys = JSON.parse(fs.readFileSync(path.join(server.dataDir, 'bucket-keys.json'), 'utf8'));
+    const old = makeUploadPolicy({ ...keys, bucket: 'quorvane', embedded: true, dir: '', signature: 'v4', region: 'eu-south-2' }, Date.now() - POLICY_LIFETIME_MS - 1000, '1766564130003.jpg');
+    const res = await server.app.inject({ method: 'POST', url: '/bucket/', ...asInject(uploadForm(old.fields!, PICTURE)) });
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toMatch(/caducado/);
+  });
+});
+
+function asInject(form: { body: Buffer; type: string }) {
+  return { headers: { 'content-type': form.type }, payload: form.body };
+}

@@ -4,9 +4,10 @@ import path from 'node:path';
 import type { Settings } from '../settings.ts';
 
 /**
- * Upload signing for the browser form upload of an S3-compatible bucket (the policy form with
- * `AWSAccessKeyId`), and the checks the embedded bucket makes on such a form, the same ones an
- * S3-compatible store makes.
+ * Upload signing for the browser form upload of an S3-compatible bucket, in either signature
+ * version (v2: `AWSAccessKeyId` and an HMAC-SHA1; v4: the `X-Amz-*` fields and an HMAC-SHA256
+ * under a key derived per day and region), and the checks the embedded bucket makes on such a
+ * form, the same ones an S3-compatible store makes.
  */
 
 /** Pictures are at most 560 by 560 pixels in JPEG: well under 600 KB. */
@@ -28,6 +29,9 @@ export interface BucketConfig {
   embedded: boolean;
   /** Where the embedded bucket keeps its files. */
   dir: string;
+  /** Which signature `/signing` makes; the embedded bucket checks either. */
+  signature: 'v2' | 'v4';
+  region: string;
 }
 
 const KEYS_FILE = 'bucket-keys.json';
@@ -40,7 +44,8 @@ export function loadBucketConfig(settings: Settings): BucketConfig {
   const embedded = !settings.s3Url;
   const dir = path.join(settings.dataDir, 'bucket');
   const given = { accessKey: settings.s3AccessKey, secret: settings.s3Secret };
-  if (given.accessKey && given.secret) return { ...given, bucket: settings.s3Bucket, embedded, dir };
+  const common = { bucket: settings.s3Bucket, embedded, dir, signature: settings.s3Signature, region: settings.s3Region };
+  if (given.accessKey && given.secret) return { ...given, ...common };
   if (given.accessKey || given.secret) throw new Error('S3_ACCESS_KEY and S3_SECRET must be set together');
   if (!embedded) throw new Error('S3_ACCESS_KEY and S3_SECRET must be set when S3_URL names an outside bucket');
 
@@ -60,33 +65,83 @@ export function loadBucketConfig(settings: Settings): BucketConfig {
   if (typeof stored.accessKey !== 'string' || typeof stored.secret !== 'string' || !stored.accessKey || !stored.secret) {
     throw new Error(`${file} does not hold the bucket keys; remove it to make new ones`);
   }
-  return { accessKey: stored.accessKey, secret: stored.secret, bucket: settings.s3Bucket, embedded, dir };
+  return { accessKey: stored.accessKey, secret: stored.secret, ...common };
 }
 
 export function signPolicy(secret: string, policyBase64: string): string {
   return crypto.createHmac('sha1', secret).update(policyBase64, 'utf8').digest('base64');
 }
 
-export interface SignedPolicy { awsKey: string; policy: string; signature: string }
+const hmac = (key: crypto.BinaryLike, text: string): Buffer => crypto.createHmac('sha256', key).update(text, 'utf8').digest();
 
-/** The policy of one upload: this bucket, a public JPEG picture, a plain object name. */
-export function makeUploadPolicy(config: BucketConfig, now = Date.now()): SignedPolicy {
-  const document = {
-    expiration: new Date(now + POLICY_LIFETIME_MS).toISOString(),
-    conditions: [
-      { bucket: config.bucket },
-      ['starts-with', '$key', ''],
-      { acl: 'public-read' },
-      { 'Content-Type': 'image/jpeg' },
-      ['content-length-range', 1, MAX_PICTURE_BYTES],
-    ],
-  };
-  const policy = Buffer.from(JSON.stringify(document), 'utf8').toString('base64');
+/** The v4 signature of a policy: HMAC-SHA256 under the key derived for that day, region and service. */
+export function signPolicyV4(secret: string, day: string, region: string, policyBase64: string): string {
+  const key = hmac(hmac(hmac(hmac('AWS4' + secret, day), region), 's3'), 'aws4_request');
+  return crypto.createHmac('sha256', key).update(policyBase64, 'utf8').digest('hex');
+}
+
+export interface SignedPolicy {
+  awsKey: string;
+  policy: string;
+  signature: string;
+  /** v4 only: every form field to post, in order, before the file. */
+  fields?: Array<[string, string]>;
+}
+
+/** What every upload may be, whichever signature signs it: a public JPEG picture of picture size. */
+const PICTURE_FIELDS: Array<[string, string]> = [['acl', 'public-read'], ['Content-Type', 'image/jpeg']];
+const SIZE_RANGE = ['content-length-range', 1, MAX_PICTURE_BYTES] as const;
+
+/** The key condition: the one name asked for, or (older app builds, v2 only) any name. */
+function keyCondition(key: string | undefined): unknown {
+  return key === undefined ? ['starts-with', '$key', ''] : { key };
+}
+
+const expiry = (now: number): string => new Date(now + POLICY_LIFETIME_MS).toISOString();
+const encode = (document: unknown): string => Buffer.from(JSON.stringify(document), 'utf8').toString('base64');
+
+/**
+ * The signed policy of one upload in the configured signature version. The v4 reply names the
+ * form's fields in the order `@aws-sdk/s3-presigned-post` gives them (its own fields, then
+ * `bucket`, the `X-Amz-*` credentials, `key`, `Policy`, `X-Amz-Signature`), with the conditions in
+ * its order too, so a store sees the same form from us as from AWS's own library.
+ */
+export function makeUploadPolicy(config: BucketConfig, now = Date.now(), key?: string): SignedPolicy {
+  if (config.signature === 'v4') {
+    if (key === undefined) throw new Error('a v4 upload policy names its key');
+    // The v4 dates carry no fractions of a second.
+    const stamp = new Date(now).toISOString().replace(/\.\d{3}Z$/, 'Z');
+    const amzDate = stamp.replace(/[-:]/g, '');
+    const day = amzDate.slice(0, 8);
+    const credentials: Array<[string, string]> = [
+      ['bucket', config.bucket],
+      ['X-Amz-Algorithm', 'AWS4-HMAC-SHA256'],
+      ['X-Amz-Credential', `${config.accessKey}/${day}/${config.region}/s3/aws4_request`],
+      ['X-Amz-Date', amzDate],
+    ];
+    const named = [...PICTURE_FIELDS, ...credentials];
+    const policy = encode({
+      expiration: expiry(now).replace(/\.\d{3}Z$/, 'Z'),
+      conditions: [SIZE_RANGE, ...named.map(([n, v]) => ({ [n]: v })), keyCondition(key)],
+    });
+    const signature = signPolicyV4(config.secret, day, config.region, policy);
+    return {
+      awsKey: config.accessKey, policy, signature,
+      fields: [...named, ['key', key], ['Policy', policy], ['X-Amz-Signature', signature]],
+    };
+  }
+  const policy = encode({
+    expiration: expiry(now),
+    conditions: [{ bucket: config.bucket }, keyCondition(key), ...PICTURE_FIELDS.map(([n, v]) => ({ [n]: v })), SIZE_RANGE],
+  });
   return { awsKey: config.accessKey, policy, signature: signPolicy(config.secret, policy) };
 }
 
-/** Fields that the policy itself need not name, as on S3. */
-const EXEMPT_FIELDS = new Set(['awsaccesskeyid', 'signature', 'policy', 'file']);
+/** Fields that the policy itself need not name, as on S3, per signature version. */
+const EXEMPT_FIELDS = {
+  v2: new Set(['awsaccesskeyid', 'signature', 'policy', 'file']),
+  v4: new Set(['x-amz-signature', 'policy', 'file']),
+};
 
 export interface PolicyCheck {
   ok: boolean;
@@ -106,6 +161,40 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
+/** The v2 key id and signature; a refusal's reason, or null. */
+function checkV2(config: BucketConfig, fields: Map<string, string>): string | null {
+  const keyId = fields.get('awsaccesskeyid');
+  const policy = fields.get('policy');
+  const signature = fields.get('signature');
+  if (!keyId || !policy || !signature) return 'Faltan la clave, la política o la firma de la subida';
+  if (!sameText(keyId, config.accessKey)) return 'La clave de acceso no es la de este almacén';
+  if (!sameText(signature, signPolicy(config.secret, policy))) return 'La firma de la subida no es válida';
+  return null;
+}
+
+/**
+ * The v4 credential (key id, day, region, service) and signature. As on S3, the signing day must be
+ * the day of `X-Amz-Date`, and a signature dated more than a day ahead is refused.
+ */
+function checkV4(config: BucketConfig, fields: Map<string, string>, now: number): string | null {
+  const policy = fields.get('policy');
+  const signature = fields.get('x-amz-signature');
+  const credential = fields.get('x-amz-credential');
+  const amzDate = fields.get('x-amz-date') ?? '';
+  if (!policy || !signature || !credential) return 'Faltan la clave, la política o la firma de la subida';
+  if (fields.get('x-amz-algorithm') !== 'AWS4-HMAC-SHA256') return 'El algoritmo de la firma no es válido';
+  const [keyId = '', day = '', region = '', service = '', terminator = '', ...rest] = credential.split('/');
+  if (!sameText(keyId, config.accessKey)) return 'La clave de acceso no es la de este almacén';
+  const dated = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(amzDate);
+  if (rest.length || service !== 's3' || terminator !== 'aws4_request' || region !== config.region || !dated || !amzDate.startsWith(day)) {
+    return 'La credencial de la subida no es válida';
+  }
+  const signedAt = Date.UTC(+dated[1], +dated[2] - 1, +dated[3], +dated[4], +dated[5], +dated[6]);
+  if (signedAt > now + 24 * 3600_000) return 'La credencial de la subida no es válida';
+  if (!sameText(signature, signPolicyV4(config.secret, day, region, policy))) return 'La firma de la subida no es válida';
+  return null;
+}
+
 /**
  * Checks the form fields (everything before the file) against the signed policy: the key id,
  * the signature, the expiry, and every condition; and, as S3 does, refuses a field that no
@@ -115,16 +204,14 @@ export function checkUploadForm(config: BucketConfig, rawFields: Record<string, 
   const fields = new Map<string, string>();
   for (const [name, value] of Object.entries(rawFields)) fields.set(name.toLowerCase(), value);
 
-  const keyId = fields.get('awsaccesskeyid');
   const policy = fields.get('policy');
-  const signature = fields.get('signature');
-  if (!keyId || !policy || !signature) return refusal('Faltan la clave, la política o la firma de la subida');
-  if (!sameText(keyId, config.accessKey)) return refusal('La clave de acceso no es la de este almacén');
-  if (!sameText(signature, signPolicy(config.secret, policy))) return refusal('La firma de la subida no es válida');
+  const version = fields.has('x-amz-signature') ? 'v4' : 'v2';
+  const signed = version === 'v4' ? checkV4(config, fields, now) : checkV2(config, fields);
+  if (signed) return refusal(signed);
 
   let document: { expiration?: unknown; conditions?: unknown };
   try {
-    document = JSON.parse(Buffer.from(policy, 'base64').toString('utf8'));
+    document = JSON.parse(Buffer.from(policy!, 'base64').toString('utf8'));
   } catch {
     return refusal('La política de la subida no es válida');
   }
@@ -168,7 +255,7 @@ export function checkUploadForm(config: BucketConfig, rawFields: Record<string, 
     }
   }
   for (const name of fields.keys()) {
-    if (EXEMPT_FIELDS.has(name) || name.startsWith('x-ignore-') || named.has(name)) continue;
+    if (EXEMPT_FIELDS[version].has(name) || name.startsWith('x-ignore-') || named.has(name)) continue;
     return refusal(`El campo ${name} no está permitido por la política`);
   }
   if (!named.has('key')) return refusal('La política no permite ese nombre de fichero');
