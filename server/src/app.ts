@@ -138,6 +138,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     metrics.latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
   });
 
+  // Once the server is closing, a reply ends its connection: a keep-alive connection whose request
+  // finished during the drain would otherwise hold the process until the client lets it go.
+  let closing = false;
+  app.addHook('preClose', async () => { closing = true; });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   await app.register(operationRoutes, { ctx });
   await app.register(checkUpdatesRoutes, { settings: ctx.settings });
   await app.register(userRoutes, { ctx });
