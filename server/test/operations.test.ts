@@ -75,8 +75,14 @@ describe.each(ENGINES)('operations endpoints on %s', (engine) => {
     await server.database.db.insertInto('devices').values({ user_id: user.id, kind: 'gcm', registration_id: 'token-1' }).execute();
     await notify(server.app.ctx, [user.id], 0, 1);
     const scrape = () => server.app.inject({ method: 'GET', url: '/metrics' });
-    // Pushes may go out after the notification is stored: wait for the count, well past a delivery's time.
-    await expect.poll(async () => (await scrape()).body, { timeout: 10_000 }).toContain('quorvane_push_messages_total{kind="gcm",outcome="sent"} 1');
+    // Pushes go out after the notification is stored: wait for the count and the emptied queues,
+    // well past a delivery's time.
+    const settled = [
+      'quorvane_push_messages_total{kind="gcm",outcome="sent"} 1',
+      'quorvane_queue_jobs{queue="notification_jobs",state="pending"} 0',
+      'quorvane_queue_jobs{queue="push_deliveries",state="pending"} 0',
+    ];
+    await expect.poll(async () => { const body = (await scrape()).body; return settled.filter((line) => !body.includes(line)); }, { timeout: 10_000 }).toEqual([]);
 
     const res = await scrape();
     expect(res.statusCode).toBe(200);
@@ -85,6 +91,7 @@ describe.each(ENGINES)('operations endpoints on %s', (engine) => {
     expect(text).toContain('quorvane_http_requests_total{method="GET",route="/api/quorvane/oferta/:id/",status_code="401"} 3');
     expect(text).toContain('quorvane_http_requests_total{method="GET",route="unmatched",status_code="404"} 1');
     expect(text).toMatch(/quorvane_http_request_duration_seconds_count\{method="GET",route="\/api\/quorvane\/oferta\/:id\/"\} 3/);
+    expect(text).toContain('quorvane_queue_jobs{queue="push_deliveries",state="failed"} 0');
   });
 
   it.each([
