@@ -13,6 +13,7 @@ import { LAZY_VIEWS, VIEWS } from './views/index.ts';
 import { startVersionCheck, takeEarlyVersionCheck } from './versionCheck.ts';
 import { onBackKeyDown } from './backKey.ts';
 import './push.ts';
+import { startOutbox } from './messageOutbox.ts';
 
 /** Every screen's template, ready before the routes start. */
 export const PRELOAD = [
@@ -23,7 +24,7 @@ export const PRELOAD = [
   'MailConfirmacioProfesionalView', 'LoginClientView', 'RegistreProfesionalView', 'LoginProfesionalView',
   'RegistreClientView', 'MailConfirmacioView', 'MenuPrincipalClientView', 'CrearOfertaView', 'OfertaProfesionalView',
   'ContrassenyaOblidadaView', 'GestioContaClientView', 'GestioContaProfesionalView', 'MailPasswordView',
-  'AcercadeView', 'TutorialView', 'UpdateVersionView',
+  'AcercadeView', 'TutorialView', 'UpdateVersionView', 'MissatgesView', 'ConversesView',
 ];
 
 /** Route, handler name, view. */
@@ -58,6 +59,8 @@ const ROUTE_TABLE: [string, string, string][] = [
   ['acercade', 'acercade', 'AcercadeView'],
   ['tutorial', 'tutorial', 'TutorialView'],
   ['updateVersion', 'updateVersion', 'UpdateVersionView'],
+  ['missatges', 'mostraMissatges', 'MissatgesView'],
+  ['converses', 'mostraConverses', 'ConversesView'],
 ];
 
 /** Route handlers by name; each builds a new view of its screen and puts it in the content area. */
@@ -102,6 +105,8 @@ async function boot(): Promise<void> {
   await store.init(device.plainStorage, device.secureStorage);
   device.onDeviceReady(onDeviceReady);
   startApplication();
+  // Messages typed before the app was closed go out now, or as soon as the connection returns.
+  startOutbox();
   globals.deviceHeight = window.innerHeight;
   Object.assign(window, { sendAuthentication, customAlert, closePage, confirmAction, loadingSpinner, showImage, onBackKeyDown });
 }

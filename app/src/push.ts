@@ -5,17 +5,19 @@ import { store } from './core/store.ts';
 import { isAndroid, platform } from './platform/index.ts';
 import type { ApnEvent, GcmEvent, PushHandlers } from './platform/types.ts';
 import { settings } from './settings.ts';
+import { openConversation } from './views/missatges.ts';
 
 export type Role = 'client' | 'professional';
 
 /** The counter element that counts each kind, per menu; other kinds are stored but counted nowhere. */
 export const COUNTERS: Record<Role, Record<number, string>> = {
-  client: { [NOTIFICATION_KIND.newProposal]: 'nP' },
+  client: { [NOTIFICATION_KIND.newProposal]: 'nP', [NOTIFICATION_KIND.message]: 'nM' },
   professional: {
     [NOTIFICATION_KIND.newOffer]: 'nO',
     [NOTIFICATION_KIND.hired]: 'nA',
     [NOTIFICATION_KIND.rejected]: 'nR',
     [NOTIFICATION_KIND.rated]: 'nV',
+    [NOTIFICATION_KIND.message]: 'nM',
   },
 };
 
@@ -75,9 +77,23 @@ export function onNotificationGCM(e: GcmEvent): void {
   if (e.event === 'registered') {
     if (e.regid) registerDevice(PATHS.deviceGcm, e.regid);
   } else if (e.event === 'message') {
+    // A tapped message notification opens its conversation, once a user is signed in to read it.
+    const conversation = messageProposal(e.payload);
+    if (!e.foreground && conversation !== null && store.get('user')) {
+      openConversation(conversation);
+      return;
+    }
     // Only a message that finds the app open on a menu refreshes; the counters otherwise catch up when a menu opens.
     if (e.foreground && document.getElementById('menu')) refreshAtPush();
   }
+}
+
+/** The proposal whose conversation a push about a message names, or null for any other push. */
+export function messageProposal(payload: unknown): number | null {
+  const p = payload as { tipus?: unknown; idTipus?: unknown } | null | undefined;
+  if (!p || Number(p.tipus) !== NOTIFICATION_KIND.message) return null;
+  const id = Number(p.idTipus);
+  return Number.isInteger(id) && id > 0 ? id : null;
 }
 
 export function tokenHandler(token: string): void {

@@ -111,3 +111,71 @@ export async function deleteRecord(path: string): Promise<void> {
     throw err;
   }
 }
+
+export interface EventStreamHandlers {
+  /** Each time the stream (re)opens: what was sent meanwhile can be fetched. */
+  onOpen(): void;
+  onEvent(name: string, data: unknown): void;
+}
+
+/** How long a dropped stream waits before it tries again. */
+export const STREAM_RETRY_MS = 2000;
+
+/**
+ * Server-Sent Events read with the Basic authorization, which the browser's own EventSource
+ * cannot send. A stream that ends or fails is opened again after a pause until it is stopped.
+ * Returns the stop function.
+ */
+export function openEventStream(path: string, query: RequestOptions['query'], handlers: EventStreamHandlers): () => void {
+  let stopped = false;
+  let controller: AbortController | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  const again = () => {
+    if (!stopped) timer = setTimeout(() => { timer = null; void run(); }, STREAM_RETRY_MS);
+  };
+
+  async function run(): Promise<void> {
+    controller = new AbortController();
+    const headers = new Headers({ Accept: 'text/event-stream' });
+    sendAuthentication(headers);
+    try {
+      const res = await fetch(urlOf(path, query), { headers, signal: controller.signal, cache: 'no-store' });
+      if (!res.ok || !res.body) {
+        await res.body?.cancel().catch(() => {});
+        // A refusal (the conversation is not ours, or was reported) will not change by asking again.
+        if (res.status >= 400 && res.status < 500) return;
+        again();
+        return;
+      }
+      const reader = res.body.getReader();
+      const decoder = new TextDecoder();
+      let buffer = '';
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        buffer += decoder.decode(value, { stream: true });
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          if (/^: ready$/m.test(block)) handlers.onOpen();
+          const name = /^event: ?(.*)$/m.exec(block)?.[1];
+          const data = block.split('\n').filter((l) => l.startsWith('data:')).map((l) => l.replace(/^data: ?/, '')).join('\n');
+          if (!name || data === '') continue;
+          try {
+            handlers.onEvent(name, JSON.parse(data));
+          } catch { /* an event we cannot read is skipped */ }
+        }
+      }
+    } catch { /* dropped or stopped */ }
+    again();
+  }
+
+  void run();
+  return () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+    controller?.abort();
+  };
+}

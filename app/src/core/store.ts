@@ -6,7 +6,9 @@ export const SECURE_KEYS: ReadonlySet<string> = new Set(['auth', 'user']);
 
 export type StoreKey =
   | 'user' | 'auth' | 'logged' | 'deviceid' | 'notifications' | 'gaplugin' | 'directMenu'
-  | 'offer' | 'propose' | 'desDaqui' | 'latitud' | 'longitud' | 'radi';
+  | 'offer' | 'propose' | 'desDaqui' | 'latitud' | 'longitud' | 'radi'
+  /** The conversation screen's proposal id, and the messages waiting to be sent, in the order typed. */
+  | 'conversa' | 'missatgesPendents';
 
 /**
  * The session store. Reads and writes are immediate on an in-memory copy, loaded once at start;

@@ -24,6 +24,8 @@ import { PropostaAcepRechView } from './propostaAcepRech.ts';
 import { HistorialClientView } from './historialClient.ts';
 import { ValorarPropostaView } from './valorarProposta.ts';
 import { PropostaValoradaView } from './propostaValorada.ts';
+import { MissatgesView } from './missatges.ts';
+import { ConversesView } from './converses.ts';
 
 export interface ViewClass {
   new (record?: Record<string, unknown> | null): View;
@@ -57,6 +59,8 @@ export const VIEWS: Record<string, ViewClass> = {
   HistorialClientView,
   ValorarPropostaView,
   PropostaValoradaView,
+  MissatgesView,
+  ConversesView,
 };
 
 /**

@@ -12,6 +12,7 @@ export class MenuPrincipalClientView extends RoleMenuView {
     btn_modificar_ofertes: { route: 'modificarOferta', control: 'ModificarOferta' },
     btn_gestio_proposta: { route: 'gestionPropuestasClient', control: 'GestioPropostes' },
     btn_historial: { route: 'historial', control: 'Historial' },
+    btn_missatges: { route: 'converses', control: 'Missatges' },
     gestioConta: { route: 'gestioContaClient', control: 'GestioConta' },
   };
 }

@@ -23,6 +23,7 @@ export class MenuPrincipalProfesionalView extends RoleMenuView {
     btn_buscar_propuestas_aceptadas: { route: 'gestionPropuestasProfesional', control: 'PropostesAcceptades', before: showProposals(2) },
     btn_buscar_propuestas_rechazadas: { route: 'gestionPropuestasProfesional', control: 'PropostesRebutjades', before: showProposals(3) },
     btn_buscar_propuestas_valoradas: { route: 'gestionPropuestasProfesional', control: 'PropostesValorades', before: showProposals(4) },
+    btn_missatges: { route: 'converses', control: 'Missatges' },
     gestioConta: { route: 'gestioContaProfesional', control: 'GestioConta' },
   };
 

@@ -3,6 +3,7 @@ import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
 import { showLogo, storedProposal, type StoredProposal } from './proposalRecord.ts';
+import { wireMessagesButton } from './missatges.ts';
 
 /** The fields the service summaries fill: the offer and the terms of the proposal. */
 export function serviceSummary(p: StoredProposal): Record<string, unknown> {
@@ -46,6 +47,7 @@ export class PropostaAcepRechView extends View {
     showLogo(this.$<HTMLImageElement>('#logoProfesional'), p.profesional?.logotip);
     // A proposal that was not hired never puts the client's address or contact on the page.
     if (hired) this.showClient(p);
+    wireMessagesButton(this, p.id);
     wireTapFeedback();
     loadingSpinner('off');
   }

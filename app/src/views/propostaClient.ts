@@ -10,6 +10,7 @@ import { store } from '../core/store.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View, targetOf } from '../core/view.ts';
 import { wireHints } from '../core/validator.ts';
+import { wireMessagesButton } from './missatges.ts';
 
 import { showLogo, storedProposal, updatedProposal, type StoredProposal } from './proposalRecord.ts';
 
@@ -95,6 +96,7 @@ export class PropostaClientView extends View {
       this.$<HTMLImageElement>('#imgCertificats')!.src = 'img/certificado_2.png';
     }
     if (Number(this.proposal.estatAcceptacio) === PROPOSAL_STATE.candidate) this.markCandidate();
+    wireMessagesButton(this, this.proposal.id);
     growFields(this.el);
     this.onRemove(wireHints(this.el));
     wireTapFeedback();

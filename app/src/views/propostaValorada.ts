@@ -3,6 +3,7 @@ import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
 import { serviceSummary } from './propostaAcepRech.ts';
 import { showLogo, storedProposal, type StoredProposal } from './proposalRecord.ts';
+import { wireMessagesButton } from './missatges.ts';
 
 export const EMPTY_STAR = 'img/estrella_base.png';
 export const FULL_STAR = 'img/estrella_sencera.png';
@@ -39,6 +40,7 @@ export class PropostaValoradaView extends View {
     showLogo(this.$<HTMLImageElement>('#logoProfesional'), p.profesional?.logotip);
     const rating = typeof p.valoracio === 'object' && p.valoracio ? p.valoracio : {};
     const score = wholeStars(rating.estrelles);
+    wireMessagesButton(this, p.id);
     drawStars(Array.from(this.el.querySelectorAll<HTMLElement>('#estrelles .star')), score);
     this.$('#estrelles')!.setAttribute('aria-label', score ? `${score} de 5 estrellas` : 'Sin valoración');
     wireTapFeedback();
