@@ -209,6 +209,21 @@ describe('messages about a proposal', () => {
     await expect.poll(() => stored(reopened)).toEqual([]);
     expect((await deviceLog(proPage)).systemAlerts).toEqual([]);
 
+    // With the conversation closed, an answer raises the menu's counter, the proposal row's highlight and the button's count.
+    await typeAndSend(proPage, 'Hasta el martes', 'key');
+    await expect.poll(async () => (await api('GET', `${API}/notificacio/`, undefined, client.auth)).objects.filter((n: { tipus: number }) => n.tipus === 6)).toHaveLength(1);
+    await reopened.reload();
+    await reopened.locator('#btn_gestio_proposta').waitFor();
+    await expect.poll(() => reopened.locator('#nM').textContent()).toBe('1');
+    await reopened.locator('#btn_gestio_proposta').click();
+    await expect.poll(() => reopened.locator('#llistaPropostes .proposal-row.pending').count()).toBe(1);
+    await reopened.locator('#llistaPropostes .proposal-row').click();
+    await reopened.locator('[data-view="PropostaClientView"]').waitFor();
+    await expect.poll(() => reopened.locator('#nMissatges').textContent()).toBe('1');
+    await reopened.locator('#btn_missatges').click();
+    await expect.poll(async () => (await bubbles(reopened)).at(-1)).toBe('< Hasta el martes');
+    await expect.poll(async () => (await api('GET', `${API}/notificacio/`, undefined, client.auth)).objects.filter((n: { tipus: number }) => n.tipus === 6)).toEqual([]);
+
     await a.context.close();
     await b.context.close();
   });

@@ -1,4 +1,4 @@
-import { PATHS } from '@quorvane/contract';
+import { NOTIFICATION_KIND, PATHS } from '@quorvane/contract';
 import { isPending } from '../notificationClearing.ts';
 import { CollectionProposta, DEFAULT_IMAGE, propostaModelLlistat, type PropostaModelLlistat } from '../models/oferta.ts';
 import { fetchListing } from '../core/model.ts';
@@ -89,10 +89,10 @@ export class ProposalRows {
     });
   }
 
-  /** Appends one row; with `mark`, it is highlighted when a notification of the proposal's state is pending for it. */
+  /** Appends one row; with `mark`, it is highlighted when a notification of the proposal's state, or an unread message, is pending for it. */
   append(row: PropostaModelLlistat, mark = false): void {
     const view = new this.Row(row);
-    if (mark && isPending(row.id, row.estatAcceptacio)) view.highlight();
+    if (mark && (isPending(row.id, row.estatAcceptacio) || isPending(row.id, NOTIFICATION_KIND.message))) view.highlight();
     this.shown.push(view);
     this.list.appendChild(view.el);
   }
