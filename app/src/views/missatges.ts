@@ -1,7 +1,7 @@
 import { NOTIFICATION_KIND, PROPOSAL_STATE } from '@quorvane/contract';
 import { messageTime } from '../core/dates.ts';
 import { app, globals } from '../core/globals.ts';
-import { HttpError, refusalText } from '../core/http.ts';
+import { CONNECTION_FAILED, HttpError, refusalText } from '../core/http.ts';
 import { BACK_ONE, STAY, TIMED, confirmAction, customAlert, showImage } from '../core/overlays.ts';
 import { showContent } from '../core/screen.ts';
 import { loadingSpinner } from '../core/spinner.ts';
@@ -15,7 +15,9 @@ import {
 import { Proposta } from '../models/oferta.ts';
 import { platform } from '../platform/index.ts';
 import { pictureName, uploadImage } from '../upload.ts';
-import { SIGNING_FAILED, UPLOAD_FAILED } from './offerPhotos.ts';
+
+/** Said when a photo could not reach the bucket, as on the other photo screens. */
+const UPLOAD_FAILED = 'Ha fallado la subida';
 
 /** The composer grows with its text up to about five lines, then scrolls. */
 const COMPOSER_MAX_PX = 120;
@@ -319,7 +321,7 @@ export class MissatgesView extends View {
     const name = pictureName();
     const outcome = await uploadImage(picture.blob, name);
     loadingSpinner('off');
-    if (outcome === 'signingFailed') customAlert(SIGNING_FAILED, TIMED, 3000, '', STAY, false);
+    if (outcome === 'signingFailed') customAlert(CONNECTION_FAILED, TIMED, 3000, '', STAY, false);
     else if (outcome === 'uploadFailed') customAlert(UPLOAD_FAILED, TIMED, 3000, '', STAY, false);
     else if (!this.isRemoved) {
       enqueue(this.proposalId, '', name);
