@@ -1,11 +1,14 @@
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { licences } from './app/licences.ts';
 
 export default defineConfig({
   test: {
     projects: [
       { test: { name: 'contract', include: ['contract/**/*.test.ts'] } },
       { test: { name: 'server', include: ['server/**/*.test.ts'], testTimeout: 20_000, hookTimeout: 30_000 } },
-      { test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
+      // The app's build-time module of licence notices, as the app's own build makes it.
+      { plugins: [licences(path.resolve(import.meta.dirname, 'app'))], test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
       {
         test: {
           name: 'e2e',
