@@ -66,6 +66,15 @@ describe.each(ENGINES)('notification jobs on %s', (engine) => {
     expect(await db().selectFrom('notification_jobs').select('id').execute()).toEqual([]);
   }, 120_000);
 
+  it('pushes each job to its own recipients once, job after job', async () => {
+    const users = [await addUser(db()), await addUser(db())];
+    for (const u of users) await db().insertInto('devices').values({ user_id: u.id, kind: 'apns', registration_id: `turns-${u.id}` }).execute();
+    for (const round of [1, 2, 3]) await notify(server.app.ctx, users.map((u) => u.id), 4, 7000 + round);
+    const sent = pushes(server.dataDir).filter((p) => p.device.registration_id.startsWith('turns-'))
+      .map((p) => `${p.message.idTipus} ${p.device.registration_id} ${p.message.badge}`).sort();
+    expect(sent).toEqual([1, 2, 3].flatMap((round) => users.map((u) => `${7000 + round} turns-${u.id} ${round}`)).sort());
+  });
+
   it('retries a failed push with backoff, and records the ones it gives up on', async () => {
     const outbox = new OutboxPushSender(path.join(server.dataDir, 'push-outbox'));
     const tries = new Map<string, number>();

@@ -15,6 +15,7 @@ import * as notificationJobs from './migrations/20261224_0901_notification_jobs.
 import * as professionalCoverage from './migrations/20261224_0902_professional_coverage.ts';
 import * as messages from './migrations/20261224_0013_messages.ts';
 import * as authAttempts from './migrations/20261224_1001_auth_attempts.ts';
+import * as devicesUser from './migrations/20261224_0903_devices_user.ts';
 
 export type { Engine } from './engine.ts';
 export type Db = Kysely<Database>;
@@ -107,6 +108,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '20261224_0902_professional_coverage': professionalCoverage,
   '20261224_0013_messages': messages,
   '20261224_1001_auth_attempts': authAttempts,
+  '20261224_0903_devices_user': devicesUser,
 };
 
 export async function migrate(opened: OpenedDatabase): Promise<void> {

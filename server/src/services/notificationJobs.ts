@@ -159,28 +159,24 @@ export class NotificationWorker {
     const now = Date.now();
     let job: JobRow | undefined;
     try {
-      return await db.transaction().execute(async (trx) => {
-        const due = sql<JobRow>`SELECT id, kind, tipus, id_tipus, recipients, attempts FROM notification_jobs
-          WHERE state = 'pending' AND run_after <= ${now} ORDER BY id LIMIT 1`;
-        job = engine === 'postgres'
-          ? (await sql<JobRow>`${due} FOR UPDATE SKIP LOCKED`.execute(trx)).rows[0]
-          : (await due.execute(trx)).rows[0];
-        if (!job) return false;
-        const users = await this.recipients(trx, job);
-        if (users.length > 0) {
-          const list = engine === 'postgres'
-            ? sql`SELECT r.id FROM unnest(${users}::int[]) AS r(id)`
-            : sql`SELECT r.value AS id FROM json_each(${JSON.stringify(users)}) AS r`;
-          // Accounts deleted since the job was made are left out by the join.
-          await sql`INSERT INTO notifications (user_id, tipus, id_tipus, created_at, job_id)
-            SELECT u.id, ${job.tipus}, ${job.id_tipus}, ${now}, ${job.id} FROM (${list}) AS r JOIN users u ON u.id = r.id`.execute(trx);
-          await sql`INSERT INTO push_deliveries (notification_id, device_id, badge, state, attempts, next_at)
-            SELECT n.id, d.id, (SELECT count(*) FROM notifications c WHERE c.user_id = n.user_id), 'pending', 0, ${now}
-            FROM notifications n JOIN devices d ON d.user_id = n.user_id WHERE n.job_id = ${job.id}`.execute(trx);
-        }
-        await trx.deleteFrom('notification_jobs').where('id', '=', job.id).execute();
-        return true;
-      });
+      const due = sql<JobRow>`SELECT id, kind, tipus, id_tipus, recipients, attempts FROM notification_jobs
+        WHERE state = 'pending' AND run_after <= ${now} ORDER BY id LIMIT 1`;
+      if (engine === 'postgres') {
+        return await db.transaction().execute(async (trx) => {
+          job = (await sql<JobRow>`${due} FOR UPDATE SKIP LOCKED`.execute(trx)).rows[0];
+          if (!job) return false;
+          await this.write(trx, job, await this.recipients(trx, job), now);
+          return true;
+        });
+      }
+      // SQLite's one connection is held by a transaction and every request waits for it, so the
+      // reading is done before; one worker per database, so nobody else takes the job meanwhile.
+      job = (await due.execute(db)).rows[0];
+      if (!job) return false;
+      const users = await this.recipients(db, job);
+      const taken = job;
+      await db.transaction().execute((trx) => this.write(trx, taken, users, now));
+      return true;
     } catch (err) {
       if (!job) throw err;
       const attempts = job.attempts + 1;
@@ -191,6 +187,25 @@ export class NotificationWorker {
       }).where('id', '=', job.id).execute();
       return true;
     }
+  }
+
+  /** The job's rows and deliveries, unless the job was dropped meanwhile (its offer or proposal deleted). */
+  private async write(trx: Db, job: JobRow, users: number[], now: number): Promise<void> {
+    const removed = await trx.deleteFrom('notification_jobs').where('id', '=', job.id).executeTakeFirst();
+    if (Number(removed.numDeletedRows) === 0 || users.length === 0) return;
+    const list = this.ctx.database.engine === 'postgres'
+      ? sql`SELECT r.id FROM unnest(${users}::int[]) AS r(id)`
+      : sql`SELECT r.value AS id FROM json_each(${JSON.stringify(users)}) AS r`;
+    // SQLite gives a deleted job's number to the next job, so the rows of this run are those
+    // numbered after the last one before it, as well as carrying the job's number.
+    const last = await trx.selectFrom('notifications').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    const after = Number(last?.id ?? 0);
+    // Accounts deleted since the job was made are left out by the join.
+    await sql`INSERT INTO notifications (user_id, tipus, id_tipus, created_at, job_id)
+      SELECT u.id, ${job.tipus}, ${job.id_tipus}, ${now}, ${job.id} FROM (${list}) AS r JOIN users u ON u.id = r.id`.execute(trx);
+    await sql`INSERT INTO push_deliveries (notification_id, device_id, badge, state, attempts, next_at)
+      SELECT n.id, d.id, (SELECT count(*) FROM notifications c WHERE c.user_id = n.user_id), 'pending', 0, ${now}
+      FROM notifications n JOIN devices d ON d.user_id = n.user_id WHERE n.job_id = ${job.id} AND n.id > ${after}`.execute(trx);
   }
 
   private async recipients(trx: Db, job: JobRow): Promise<number[]> {

@@ -344,8 +344,10 @@ export async function createOffer(ctx: AppContext, userId: number, body: unknown
     await enqueueOfferNotification(trx, row.id, now);
     return row.id;
   });
+  const record = await readOffer(ctx, userId, id);
+  // Last, so that the worker's writes start once this reply is on its way, not in front of its reads.
   ctx.notifications.wake();
-  return readOffer(ctx, userId, id);
+  return record;
 }
 
 const GIVEN_REASON = 'Esta oferta ya no se puede modificar: el profesional fue contratado con estas condiciones';

@@ -216,8 +216,9 @@ export async function createProposal(ctx: AppContext, userId: number, body: unkn
     if (isUniqueViolation(err)) refuse(400, 'Ya has enviado una propuesta para esta oferta');
     throw err;
   }
+  const record = await readProposal(ctx, userId, created.id);
   ctx.notifications.wake();
-  return readProposal(ctx, userId, created.id);
+  return record;
 }
 
 /** Succeeds when the professional may still answer the offer; otherwise refuses with the reason. */
@@ -339,8 +340,9 @@ export async function updateProposal(ctx: AppContext, userId: number, id: number
     throw err;
   }
 
+  const record = await readProposal(ctx, userId, id);
   ctx.notifications.wake();
-  return readProposal(ctx, userId, id);
+  return record;
 }
 
 /** A client's rating, to be tied to one of their hired proposals by the update that follows. */
