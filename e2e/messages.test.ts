@@ -97,12 +97,15 @@ function pushesTo(token: string): { tipus: number; idTipus: number; alert: strin
     .filter((p) => p.device.registration_id === token).map((p) => p.message);
 }
 
-/** Messages sent just now, as many as the limit allows in a minute. */
-async function useUpMinute(authorId: number, proposalId: number, prefix: string): Promise<void> {
-  const now = Date.now();
-  await server.database.db.insertInto('messages').values(Array.from({ length: LIMIT }, (_, i) => ({
-    proposal_id: proposalId, author_id: authorId, text: `${prefix}${i}`, object_name: null, local_id: null, created_at: now,
-  }))).execute();
+/** The user has sent, this minute, as many messages as the limit allows: the server's shared counter says so. */
+async function useUpMinute(userId: number): Promise<void> {
+  await server.database.db.insertInto('auth_attempts').values({ subject: `message:${userId}`, attempts: LIMIT, window_start: Date.now() })
+    .onConflict((oc) => oc.column('subject').doUpdateSet({ attempts: LIMIT, window_start: Date.now() })).execute();
+}
+
+/** The minute has passed. */
+async function nextMinute(userId: number): Promise<void> {
+  await server.database.db.updateTable('auth_attempts').set({ window_start: Date.now() - 120_000 }).where('subject', '=', `message:${userId}`).execute();
 }
 
 describe('messages about a proposal', () => {
@@ -232,36 +235,35 @@ describe('messages about a proposal', () => {
     const client = await clientWithOffer('laia');
     const pro = await professional('pau', 'Reformes Pau');
     const proposalId = await propose(pro, client.offerId);
-    // The client has used up this minute's messages elsewhere in the conversation.
-    await useUpMinute(client.id, proposalId, 'm');
+    // The client has used up this minute's messages.
+    await useUpMinute(client.id);
 
     const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: { ...client.stored, conversa: JSON.stringify({ id: proposalId }) } });
     await page.evaluate(() => { window.location.hash = 'missatges'; });
     await page.locator('[data-view="MissatgesView"]').waitFor();
-    await expect.poll(() => page.locator('#missatges li.message').count()).toBe(LIMIT);
+    await expect.poll(() => page.locator('#senseMissatges').isVisible()).toBe(true);
     await typeAndSend(page, 'Uno más', 'key');
     const refused = page.locator('#missatges li.refused');
     await refused.waitFor();
     expect(await refused.locator('.message-error').textContent()).toBe('Has enviado demasiados mensajes seguidos: espera un minuto y vuelve a intentarlo');
-    expect((await bubbles(page)).at(-1)).toBe('> Uno más (no enviado)');
+    expect(await bubbles(page)).toEqual(['> Uno más (no enviado)']);
+    expect(await stored(page)).toEqual([expect.objectContaining({ text: 'Uno más', motiu: expect.any(String) })]);
 
     // A minute later it goes when asked again.
-    await server.database.db.updateTable('messages').set({ created_at: Date.now() - 120_000 }).where('proposal_id', '=', proposalId).execute();
+    await nextMinute(client.id);
     await refused.locator('.message-retry').click();
-    await expect.poll(async () => (await bubbles(page)).at(-1)).toBe('> Uno más');
-    expect((await serverTexts(proposalId)).at(-1)).toBe('Uno más');
+    await expect.poll(() => bubbles(page)).toEqual(['> Uno más']);
+    expect(await serverTexts(proposalId)).toEqual(['Uno más']);
 
-    // Another refused one is deleted instead: it leaves the screen and the store.
-    await useUpMinute(client.id, proposalId, 'n');
-    await page.reload();
-    await page.locator('[data-view="MissatgesView"]').waitFor();
-    await expect.poll(() => page.locator('#missatges li.message').count()).toBe(2 * LIMIT + 1);
+    // Another refused one is deleted instead: it leaves the screen and the store, and never reaches the server.
+    await useUpMinute(client.id);
     await typeAndSend(page, 'Este no', 'button');
     await refused.waitFor();
     await refused.locator('.message-discard').click();
     await expect.poll(() => page.locator('#missatges li.refused').count()).toBe(0);
+    expect(await bubbles(page)).toEqual(['> Uno más']);
     expect(await stored(page)).toEqual([]);
-    expect(await serverTexts(proposalId)).not.toContain('Este no');
+    expect(await serverTexts(proposalId)).toEqual(['Uno más']);
     await context.close();
   });
 });

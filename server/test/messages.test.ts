@@ -304,12 +304,10 @@ describe.each(ENGINES)('messages on %s', (engine) => {
       expect((await page(pro, proposalId)).objects).toHaveLength(6);
     });
 
-    it('counts only the last minute', async () => {
-      const { client, proposalId, proposta } = await thread();
-      const old = Date.now() - 61_000;
-      await db().insertInto('messages').values([1, 2, 3, 4, 5].map((i) => ({
-        proposal_id: proposalId, author_id: client.id, text: `old ${i}`, object_name: null, local_id: null, created_at: old,
-      }))).execute();
+    it('counts only the current minute', async () => {
+      const { client, proposta } = await thread();
+      await db().insertInto('auth_attempts').values({ subject: `message:${client.id}`, attempts: 5, window_start: Date.now() - 61_000 }).execute();
+      expect((await send(client, proposta)).statusCode).toBe(201);
       expect((await send(client, proposta)).statusCode).toBe(201);
     });
   });

@@ -21,6 +21,9 @@ const REPORT_MAX = 2000;
 
 type MessageRow = Omit<MessagesTable, 'id'> & { id: number };
 
+/** The per-minute message count of a user, among the shared attempt counters. */
+export const messageSubject = (userId: number) => `message:${userId}`;
+
 /** Who takes part in a proposal's conversation, and whether the job was given: contact data shows from then on. */
 export interface Conversation {
   proposalId: number;
@@ -141,12 +144,12 @@ export async function createMessage(ctx: AppContext, userId: number, body: unkno
   if (existing) return { record: await recordFor(ctx, existing, userId, party, input.proposalId), created: false };
 
   if (!party.canWrite) refuse(403, 'Esta propuesta fue rechazada: la conversación ya solo se puede leer');
-  const recent = await db.selectFrom('messages').select(db.fn.countAll<number>().as('n'))
-    .where('author_id', '=', userId).where('created_at', '>', now - 60_000).executeTakeFirstOrThrow();
-  if (Number(recent.n) >= ctx.settings.messageLimitPerMinute) {
+  if (input.objectName && (await objectNameTakenByOther(db, input.objectName, userId))) refuse(400, 'Esa imagen ya pertenece a otro usuario');
+  // The shared counters in the database: every server process counts the same minute.
+  const sent = (await ctx.attempts.add([messageSubject(userId)], 60_000, now)).get(messageSubject(userId)) ?? 0;
+  if (sent > ctx.settings.messageLimitPerMinute) {
     refuse(429, 'Has enviado demasiados mensajes seguidos: espera un minuto y vuelve a intentarlo');
   }
-  if (input.objectName && (await objectNameTakenByOther(db, input.objectName, userId))) refuse(400, 'Esa imagen ya pertenece a otro usuario');
 
   // The other side is told through the notification jobs, in the message's own transaction, unless they reported the conversation.
   const tellOther = !(await hasReported(db, input.proposalId, party.other));
