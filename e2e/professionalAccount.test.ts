@@ -125,7 +125,8 @@ describe('a professional from sign-up to an account change, in a browser', () =>
       nom: 'Jordi Vila', empresa: 'Neteges Vila', telefon: '600111222', cif: 'B7654321', activitat: 'servicios hogar',
       descripcio: 'Limpieza de pisos y oficinas', distancia_treballs: '25',
     });
-    expect(pro.logotip).toMatch(/^\d+\.jpg$/);
+    // Under the uploader's own prefix, which the signing gave.
+    expect(pro.logotip).toMatch(new RegExp(`^u${user.id}-\\d+\\.jpg$`));
     const address = await db.selectFrom('addresses').selectAll().where('id', '=', pro.address_id!).executeTakeFirstOrThrow();
     expect(address).toMatchObject({ carrer: 'Carrer de Mallorca', numero: '10', ciutat: 'Barcelona', codipostal: '08001' });
     expect(Math.abs(Number(address.latitud) - 41.39)).toBeLessThan(0.2);
@@ -319,7 +320,8 @@ describe('held work photos', () => {
     const db = server.database.db;
     const user = await db.selectFrom('users').select('id').where('username', '=', 'marta').executeTakeFirstOrThrow();
     const pro = await db.selectFrom('professionals').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
-    expect(pro.logotip).toMatch(/^\d+\.jpg$/);
+    // Under the uploader's own prefix, which the signing gave.
+    expect(pro.logotip).toMatch(new RegExp(`^u${user.id}-\\d+\\.jpg$`));
     await expect(db.selectFrom('professional_photos').selectAll().where('professional_id', '=', user.id).execute()).resolves.toHaveLength(1);
     await close();
   });

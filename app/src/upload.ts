@@ -5,6 +5,9 @@ import { request } from './core/http.ts';
 /** How one picture upload ended; the calling screen shows its own message for the two failures. */
 export type UploadOutcome = 'uploaded' | 'signingFailed' | 'uploadFailed';
 
+/** The outcome, and the object name the picture went up under: the one its record must carry. */
+export interface UploadResult { outcome: UploadOutcome; name: string }
+
 /** The first attempt and up to three repeats with the same form. */
 export const UPLOAD_ATTEMPTS = 4;
 
@@ -54,24 +57,26 @@ async function attempt(url: string, form: FormData): Promise<boolean> {
 }
 
 /**
- * Sends one picture to the bucket under `name`. The server signs the upload (the signing request
- * carries the user's authorization, so that only a signed-in user gets a policy); a refused
- * attempt is repeated at once with the same form, up to four attempts in all.
+ * Sends one picture to the bucket under `name`, or under the name the signing reply pins for it
+ * (the name behind the user's own prefix, which nobody else may upload to). The server signs the upload (the signing
+ * request carries the user's authorization, so that only a signed-in user gets a policy); a
+ * refused attempt is repeated at once with the same form, up to four attempts in all.
  */
-export async function uploadImage(picture: Blob, name: string, target: UploadTarget = {}): Promise<UploadOutcome> {
+export async function uploadImage(picture: Blob, name: string, target: UploadTarget = {}): Promise<UploadResult> {
   let signed: unknown;
   try {
     signed = await request('GET', `${PATHS.signing}?key=${encodeURIComponent(name)}`, { auth: true });
   } catch {
-    return 'signingFailed';
+    return { outcome: 'signingFailed', name };
   }
-  if (!isSigningReply(signed)) return 'signingFailed';
+  if (!isSigningReply(signed)) return { outcome: 'signingFailed', name };
+  const key = typeof signed.key === 'string' && signed.key !== '' ? signed.key : name;
   const url = target.bucketUrl ?? globals.s3URI;
-  const form = uploadForm(name, signed, picture);
+  const form = uploadForm(key, signed, picture);
   for (let i = 0; i < UPLOAD_ATTEMPTS; i++) {
-    if (await attempt(url, form)) return 'uploaded';
+    if (await attempt(url, form)) return { outcome: 'uploaded', name: key };
   }
-  return 'uploadFailed';
+  return { outcome: 'uploadFailed', name: key };
 }
 
 let lastStamp = 0;

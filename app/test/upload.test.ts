@@ -12,7 +12,7 @@ interface Received { fields: string[]; key: string | null; fileName: string | nu
  * A real local server standing for both the application server's signing endpoint and the
  * bucket. `refusals` is how many bucket posts are refused before one is accepted (Infinity: all).
  */
-async function startFake(opts: { signing?: 'ok' | 'error' | 'not-json'; refusals?: number; fields?: Array<[string, string]> } = {}) {
+async function startFake(opts: { signing?: 'ok' | 'error' | 'not-json'; refusals?: number; fields?: Array<[string, string]>; key?: string } = {}) {
   const signingAuth: (string | undefined)[] = [];
   const signingKeys: (string | null)[] = [];
   const posts: Received[] = [];
@@ -28,7 +28,7 @@ async function startFake(opts: { signing?: 'ok' | 'error' | 'not-json'; refusals
         if (opts.signing === 'error') { res.writeHead(500, { 'content-type': 'text/plain' }); return res.end('Error'); }
         if (opts.signing === 'not-json') { res.writeHead(200, { 'content-type': 'text/html' }); return res.end('<html>'); }
         res.writeHead(200, { 'content-type': 'application/json' });
-        return res.end(JSON.stringify({ awsKey: 'AK', policy: 'cG9saWN5', signature: 'c2ln', ...(opts.fields ? { fields: opts.fields } : {}) }));
+        return res.end(JSON.stringify({ awsKey: 'AK', policy: 'cG9saWN5', signature: 'c2ln', ...(opts.fields ? { fields: opts.fields } : {}), ...(opts.key ? { key: opts.key } : {}) }));
       }
       if (req.method === 'POST' && req.url === '/bucket/') {
         const body = Buffer.concat(chunks).toString('latin1');
@@ -75,7 +75,7 @@ describe('the picture upload ends with one of three outcomes', () => {
   ])('$case: $outcome after $attempts attempts', async ({ refusals, outcome, attempts }) => {
     const fake = await startFake({ refusals });
     setServerBase(fake.url);
-    await expect(uploadImage(picture(), '1700000000000.jpg', { bucketUrl: fake.bucketUrl })).resolves.toBe(outcome);
+    await expect(uploadImage(picture(), '1700000000000.jpg', { bucketUrl: fake.bucketUrl })).resolves.toEqual({ outcome, name: '1700000000000.jpg' });
     expect(fake.posts).toHaveLength(attempts);
     // Every repeat is the same form under the same name.
     expect(new Set(fake.posts.map((p) => p.key))).toEqual(new Set(['1700000000000.jpg']));
@@ -87,7 +87,7 @@ describe('the picture upload ends with one of three outcomes', () => {
   ])('$case: signing failed and nothing reaches the bucket', async ({ signing }) => {
     const fake = await startFake({ signing });
     setServerBase(fake.url);
-    await expect(uploadImage(picture(), '1.jpg', { bucketUrl: fake.bucketUrl })).resolves.toBe('signingFailed');
+    await expect(uploadImage(picture(), '1.jpg', { bucketUrl: fake.bucketUrl })).resolves.toMatchObject({ outcome: 'signingFailed' });
     expect(fake.signingAuth).toHaveLength(1);
     expect(fake.posts).toHaveLength(0);
   });
@@ -97,7 +97,7 @@ describe('the picture upload ends with one of three outcomes', () => {
     const gone = await startFake();
     setServerBase(gone.url);
     await new Promise((resolve) => servers.pop()!.close(resolve));
-    await expect(uploadImage(picture(), '1.jpg', { bucketUrl: bucket.bucketUrl })).resolves.toBe('signingFailed');
+    await expect(uploadImage(picture(), '1.jpg', { bucketUrl: bucket.bucketUrl })).resolves.toMatchObject({ outcome: 'signingFailed' });
     expect(bucket.posts).toHaveLength(0);
   });
 
@@ -108,7 +108,7 @@ describe('the picture upload ends with one of three outcomes', () => {
       uploadImage(picture(), '10.jpg', { bucketUrl: fake.bucketUrl }),
       uploadImage(picture(), '11.jpg', { bucketUrl: fake.bucketUrl }),
     ]);
-    expect([a, b]).toEqual(['uploaded', 'uploaded']);
+    expect([a.outcome, b.outcome]).toEqual(['uploaded', 'uploaded']);
     // The bucket refused one post of the two; that upload was repeated once.
     expect(fake.posts).toHaveLength(3);
     expect(new Set(fake.posts.map((p) => p.key))).toEqual(new Set(['10.jpg', '11.jpg']));
@@ -138,7 +138,7 @@ describe('what the upload sends', () => {
     ];
     const fake = await startFake({ fields: listed });
     setServerBase(fake.url);
-    await expect(uploadImage(picture(), '1700000000456.jpg', { bucketUrl: fake.bucketUrl })).resolves.toBe('uploaded');
+    await expect(uploadImage(picture(), '1700000000456.jpg', { bucketUrl: fake.bucketUrl })).resolves.toMatchObject({ outcome: 'uploaded' });
     const sent = fake.posts[0];
     expect(sent.fields).toEqual([...listed.map(([n]) => n), 'file']);
     for (const [name, value] of listed) expect(sent.body, name).toContain(`name="${name}"\r\n\r\n${value}\r\n`);
@@ -148,8 +148,16 @@ describe('what the upload sends', () => {
   it('takes a signing reply whose field list is not a list of name and value pairs as a signing failure', async () => {
     const fake = await startFake({ fields: [['key']] as unknown as Array<[string, string]> });
     setServerBase(fake.url);
-    await expect(uploadImage(picture(), '1.jpg', { bucketUrl: fake.bucketUrl })).resolves.toBe('signingFailed');
+    await expect(uploadImage(picture(), '1.jpg', { bucketUrl: fake.bucketUrl })).resolves.toMatchObject({ outcome: 'signingFailed' });
     expect(fake.posts).toHaveLength(0);
+  });
+
+  it('uploads under the name the signing reply pins, and reports that name', async () => {
+    const fake = await startFake({ key: 'u7-1700000000124.jpg' });
+    setServerBase(fake.url);
+    await expect(uploadImage(picture(), '1700000000124.jpg', { bucketUrl: fake.bucketUrl })).resolves.toEqual({ outcome: 'uploaded', name: 'u7-1700000000124.jpg' });
+    expect(fake.signingKeys).toEqual(['1700000000124.jpg']);
+    expect(fake.posts.map((p) => [p.key, p.fileName])).toEqual([['u7-1700000000124.jpg', 'u7-1700000000124.jpg']]);
   });
 
   it('names pictures by the millisecond, distinct even within one millisecond', () => {

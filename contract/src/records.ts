@@ -123,6 +123,11 @@ export interface SigningReply {
   signature: string;
   /** Signature version 4: every form field to post, name and value, in this order, before the file. */
   fields?: Array<[string, string]>;
+  /**
+   * The object name to upload under: the name asked for, behind a prefix that only the signed-in
+   * user is given, so that nobody can upload over another's picture. Older servers send none.
+   */
+  key?: string;
 }
 
 /** One message of the conversation about a proposal, between the offer's client and the proposal's professional. */

@@ -5,9 +5,12 @@ import { S3Client } from '@aws-sdk/client-s3';
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
 import { ENGINES, startTestServer, type TestServer } from './engines.ts';
 import { addUser, type Person } from './fixtures/offers.ts';
-import { MAX_PICTURE_BYTES, makeUploadPolicy, POLICY_LIFETIME_MS, signPolicy, signPolicyV4, type BucketConfig } from '../src/services/bucket.ts';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { checkUploadForm, MAX_PICTURE_BYTES, makeUploadPolicy, POLICY_LIFETIME_MS, signPolicy, signPolicyV4, type BucketConfig } from '../src/services/bucket.ts';
+import { sweepPartFiles } from '../src/resources/bucket.ts';
 
-interface Signed { awsKey: string; policy: string; signature: string }
+interface Signed { awsKey: string; policy: string; signature: string; key?: string; fields?: Array<[string, string]> }
 
 /** The upload form exactly as the app builds it, fields in its order, the file last. */
 function uploadForm(fields: Array<[string, string]>, file: Buffer | null, fileField = 'file'): { body: Buffer; type: string } {
@@ -74,6 +77,19 @@ describe.each(ENGINES)('picture upload on %s', (engine) => {
       ]));
     });
 
+    it('pins the name the app asks for behind the user\'s own prefix, and refuses another user\'s prefix', async () => {
+      const ask = (who: Person, key: string) => server.app.inject({ method: 'GET', url: `/signing?key=${encodeURIComponent(key)}`, headers: { authorization: who.auth } });
+      const mine = (await ask(user, '1766497000050.jpg')).json();
+      expect(mine.key).toBe(`u${user.id}-1766497000050.jpg`);
+      const doc = JSON.parse(Buffer.from(mine.policy, 'base64').toString('utf8'));
+      expect(doc.conditions).toContainEqual({ key: `u${user.id}-1766497000050.jpg` });
+      expect(doc.conditions).not.toContainEqual(['starts-with', '$key', '']);
+      expect((await ask(user, `u${user.id}-1766497000051.jpg`)).json().key).toBe(`u${user.id}-1766497000051.jpg`);
+      const other = await addUser(server.database.db);
+      const theirs = await ask(other, `u${user.id}-1766497000052.jpg`);
+      expect(theirs.statusCode).toBe(403);
+    });
+
     it('keeps generated keys in a file only its owner can read, and reuses them on the next start', async () => {
       const file = path.join(server.dataDir, 'bucket-keys.json');
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
@@ -96,6 +112,16 @@ describe.each(ENGINES)('picture upload on %s', (engine) => {
         const s = (await outside.app.inject({ method: 'GET', url: '/signing', headers: { authorization: other.auth } })).json();
         expect(s.awsKey).toBe('AKIDEXAMPLE');
         expect(s.signature).toBe(signPolicy('wJalrXUtnFEMI', s.policy));
+        // An outside bucket writes over an existing object, so even a form that names no key is
+        // pinned to this user's prefix.
+        const doc = JSON.parse(Buffer.from(s.policy, 'base64').toString('utf8'));
+        expect(doc.conditions).toContainEqual(['starts-with', '$key', `u${other.id}-`]);
+        const config = { ...outside.app.ctx.bucket };
+        const formOf = (key: string): Array<[string, string]> => appFields(key, s);
+        expect(checkUploadForm(config, formOf(`u${other.id}-1766497000100.jpg`))).toMatchObject({ ok: true, key: `u${other.id}-1766497000100.jpg` });
+        for (const key of ['1766497000100.jpg', `u${other.id + 1}-1766497000100.jpg`, `u${other.id}1-1766497000100.jpg`]) {
+          expect(checkUploadForm(config, formOf(key)).ok, key).toBe(false);
+        }
         // The embedded bucket is off when an outside one is configured.
         const up = await outside.app.inject({ method: 'POST', url: '/bucket/', headers: { 'content-type': 'text/plain' }, payload: 'x' });
         expect(up.statusCode).toBe(404);
@@ -168,6 +194,86 @@ describe.each(ENGINES)('picture upload on %s', (engine) => {
       },
     );
 
+    const partFiles = (dir: string): string[] => fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.part'));
+
+    it('writes a name once: a second upload to it is refused and the first picture stays', async () => {
+      const name = `u${user.id}-1766497000200.jpg`;
+      expect((await post(uploadForm(appFields(name, await sign()), PICTURE))).statusCode).toBe(204);
+      const other = await addUser(server.database.db);
+      const theirs = (await server.app.inject({ method: 'GET', url: '/signing', headers: { authorization: other.auth } })).json();
+      const intruder = Buffer.concat([PICTURE, Buffer.from('intrus')]);
+      for (const signed of [theirs, await sign()]) {
+        const res = await post(uploadForm(appFields(name, signed), intruder));
+        expect(res.statusCode).toBe(409);
+        expect(res.body).toMatch(/Ya existe/);
+      }
+      expect(fs.readFileSync(path.join(server.dataDir, 'bucket', name)).equals(PICTURE)).toBe(true);
+      expect(partFiles(server.dataDir)).toEqual([]);
+    });
+
+    it.each([
+      { why: 'the key spelt twice, a path first', extra: [['KEY', '1766497000301.jpg']] as Array<[string, string]>, key: '/../x' },
+      { why: 'the key spelt twice, both plain', extra: [['Key', '1766497000302.jpg']] as Array<[string, string]>, key: '1766497000303.jpg' },
+      { why: 'the policy spelt twice', extra: [['Policy', 'e30=']] as Array<[string, string]>, key: '1766497000304.jpg' },
+    ])('refuses a form with $why, writing nothing anywhere', async ({ extra, key }) => {
+      const s = await sign();
+      const fields = appFields(key, s);
+      fields.splice(1, 0, ...extra);
+      const res = await post(uploadForm(fields, PICTURE));
+      expect(res.statusCode).toBe(403);
+      expect(res.body).toMatch(/más de una vez/);
+      expect(partFiles(server.dataDir)).toEqual([]);
+      expect(fs.existsSync(path.join(server.dataDir, 'x'))).toBe(false);
+      expect(fs.readdirSync(path.join(server.dataDir, 'bucket')).filter((f) => f.includes('176649700030'))).toEqual([]);
+    });
+
+    it('removes the temporary file of a form cut short while the file streams', async () => {
+      const address = await server.app.listen({ port: 0, host: '127.0.0.1' }).then(() => server.app.server.address() as AddressInfo);
+      const form = uploadForm(appFields('1766497000400.jpg', await sign()), Buffer.alloc(300 * 1024, 5));
+      const socket = net.connect(address.port, '127.0.0.1');
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.write(`POST /bucket/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${form.type}\r\nContent-Length: ${form.body.length}\r\n\r\n`);
+      socket.write(form.body.subarray(0, form.body.length - 100 * 1024));
+      // The temporary file appears while the body streams, and goes once the client is gone.
+      await expect.poll(() => partFiles(server.dataDir).length, { timeout: 10_000 }).toBe(1);
+      socket.destroy();
+      await expect.poll(() => partFiles(server.dataDir).length, { timeout: 10_000 }).toBe(0);
+      expect(fs.existsSync(path.join(server.dataDir, 'bucket', '1766497000400.jpg'))).toBe(false);
+    });
+
+    it('sweeps the temporary files that crashed uploads left, and only those', () => {
+      const dir = path.join(server.dataDir, 'bucket');
+      const stale = path.join(dir, '.1766497000500.jpg.abc.part');
+      const running = path.join(dir, '.1766497000501.jpg.def.part');
+      fs.writeFileSync(stale, 'x');
+      fs.writeFileSync(running, 'x');
+      const hourAgo = new Date(Date.now() - 3600_000);
+      fs.utimesSync(stale, hourAgo, hourAgo);
+      expect(sweepPartFiles(dir)).toBe(1);
+      expect(fs.existsSync(stale)).toBe(false);
+      expect(fs.existsSync(running)).toBe(true);
+      fs.rmSync(running);
+    });
+
+    it('sweeps them at start', async () => {
+      const dir = path.join(server.dataDir, 'bucket');
+      const stale = path.join(dir, '.1766497000502.jpg.abc.part');
+      fs.writeFileSync(stale, 'x');
+      const hourAgo = new Date(Date.now() - 3600_000);
+      fs.utimesSync(stale, hourAgo, hourAgo);
+      const again = await startTestServer('sqlite', { DATA_DIR: server.dataDir });
+      await again.app.close();
+      await again.database.close();
+      expect(fs.existsSync(stale)).toBe(false);
+    });
+
+    it('lets nobody record a picture under another user\'s upload prefix', async () => {
+      const other = await addUser(server.database.db);
+      const record = (who: Person, name: string) => server.app.inject({ method: 'POST', url: '/api/quorvane/fotoProfesional/', headers: { authorization: who.auth }, payload: { imatgeProfesional: '', imatges: name } });
+      expect((await record(other, `u${user.id}-1766497000600.jpg`)).statusCode).toBe(409);
+      expect((await record(user, `u${user.id}-1766497000600.jpg`)).statusCode).toBe(201);
+    });
+
     it('answers 404 for a picture that was never uploaded', async () => {
       const res = await server.app.inject({ method: 'GET', url: '/bucket/1111111111111.jpg' });
       expect(res.statusCode).toBe(404);
@@ -239,11 +345,13 @@ describe.each(ENGINES)('version-4 uploads on %s', (engine) => {
 
   it('stores the form posted with the listed fields in their order, and serves it back', async () => {
     const signed = (await sign('1766564130001.jpg')).json();
+    expect(signed.key).toBe(`u${user.id}-1766564130001.jpg`);
+    expect(signed.fields).toContainEqual(['key', signed.key]);
     const res = await server.app.inject({
       method: 'POST', url: '/bucket/', ...asInject(uploadForm(signed.fields, PICTURE)),
     });
     expect(res.statusCode, res.body).toBe(204);
-    const back = await server.app.inject({ method: 'GET', url: '/bucket/1766564130001.jpg' });
+    const back = await server.app.inject({ method: 'GET', url: `/bucket/${signed.key}` });
     expect(back.rawPayload.equals(PICTURE)).toBe(true);
   });
 

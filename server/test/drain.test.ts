@@ -53,8 +53,8 @@ describe.each(ENGINES)('SIGTERM on %s', (engine) => {
     expect(user.status, await user.text()).toBeLessThan(300);
     const signed = await (await fetch(`${server.url}/signing?key=1766570000001.jpg`, { headers: { authorization: basic('drenaje', 'clave-segura-1') } })).json();
     const form = multipart([
-      ['key', '1766570000001.jpg'], ['AWSAccessKeyId', signed.awsKey], ['acl', 'public-read'], ['policy', signed.policy], ['signature', signed.signature], ['Content-Type', 'image/jpeg'],
-    ], '1766570000001.jpg', PICTURE);
+      ['key', signed.key], ['AWSAccessKeyId', signed.awsKey], ['acl', 'public-read'], ['policy', signed.policy], ['signature', signed.signature], ['Content-Type', 'image/jpeg'],
+    ], signed.key, PICTURE);
 
     // A request in flight: headers, the fields and half of the picture sent, the rest held back.
     const request = http.request(`${server.url}/bucket/`, {
@@ -78,7 +78,7 @@ describe.each(ENGINES)('SIGTERM on %s', (engine) => {
     }
     expect(await server.exited, server.output()).toBe(code);
     if (finish) {
-      expect(fs.readFileSync(path.join(bucketDir, '1766570000001.jpg')).equals(PICTURE)).toBe(true);
+      expect(fs.readFileSync(path.join(bucketDir, signed.key)).equals(PICTURE)).toBe(true);
     } else {
       expect((await reply).status).toBe(0);
       request.destroy();

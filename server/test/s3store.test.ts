@@ -23,15 +23,18 @@ describe.each(ENGINES)('an S3-compatible store with version-4 uploads on %s', (e
   it('takes the form the signing reply lists, field by field, and serves the picture publicly', async () => {
     const signed = await server.app.inject({ method: 'GET', url: '/signing?key=1766564130101.jpg', headers: { authorization: user.auth } });
     expect(signed.statusCode, signed.body).toBe(200);
+    // The name goes behind the uploader's own prefix, so that nobody else may upload to it.
+    const key = signed.json().key as string;
+    expect(key).toBe(`u${user.id}-1766564130101.jpg`);
     const form = new FormData();
     for (const [name, value] of signed.json().fields as Array<[string, string]>) form.append(name, value);
-    form.append('file', new Blob([PICTURE], { type: 'image/jpeg' }), '1766564130101.jpg');
+    form.append('file', new Blob([PICTURE], { type: 'image/jpeg' }), key);
     const posted = await fetch(store.bucketUrl, { method: 'POST', body: form, headers: { origin: APP_ORIGIN } });
     expect(posted.status, await posted.text()).toBe(204);
     // The bucket's CORS rule lets the app's origin read the reply.
     expect(posted.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
 
-    const back = await fetch(`${store.bucketUrl}1766564130101.jpg`);
+    const back = await fetch(`${store.bucketUrl}${key}`);
     expect(back.status).toBe(200);
     expect(back.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await back.arrayBuffer()).equals(PICTURE)).toBe(true);

@@ -110,8 +110,7 @@ export class GestioContaProfesionalView extends ProfessionalFormView {
   /** Uploaded at once; work photos and certificates get their record as soon as the upload is done. */
   protected async pictureTaken(target: PictureTarget, picture: Picture): Promise<void> {
     loadingSpinner('on');
-    const name = pictureName();
-    const outcome = await uploadImage(picture.blob, name);
+    const { outcome, name } = await uploadImage(picture.blob, pictureName());
     if (outcome !== 'uploaded') {
       customAlert(outcome === 'signingFailed' ? SIGNING_FAILED : ACCOUNT_UPLOAD_FAILED, TIMED, 2000, '', STAY, false);
       loadingSpinner('off');

@@ -134,8 +134,7 @@ export class OfferPhotos {
       return;
     }
     loadingSpinner('on');
-    const name = pictureName();
-    const outcome = await uploadImage(picture.blob, name);
+    const { outcome, name } = await uploadImage(picture.blob, pictureName());
     if (outcome === 'signingFailed') {
       customAlert(SIGNING_FAILED, TIMED, this.opts.signingFailureMs, '', STAY, false);
       loadingSpinner('off');

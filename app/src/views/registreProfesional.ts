@@ -165,8 +165,8 @@ export class RegistreProfesionalView extends ProfessionalFormView {
   }
 
   /** One held picture: its upload, then its record (the logo keeps only its name). */
-  private async uploadFotoRegistre(run: RegistrationRun, { kind, blob, name }: PictureUpload): Promise<void> {
-    const outcome = await uploadImage(blob, name);
+  private async uploadFotoRegistre(run: RegistrationRun, { kind, blob, name: held }: PictureUpload): Promise<void> {
+    const { outcome, name } = await uploadImage(blob, held);
     if (outcome === 'signingFailed') {
       customAlert(SIGNING_FAILED, TIMED, 2000, '', STAY, false);
       loadingSpinner('off');

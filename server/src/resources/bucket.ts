@@ -7,17 +7,44 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../context.ts';
 import { sendText } from '../http.ts';
-import { checkUploadForm, MAX_PICTURE_BYTES, objectPath } from '../services/bucket.ts';
+import { checkUploadForm, MAX_PICTURE_BYTES, objectPath, POLICY_LIFETIME_MS } from '../services/bucket.ts';
 
 /**
  * The embedded bucket: takes the browser form upload that `/signing` signs, checks it as an
  * S3-compatible store does, keeps the file under DATA_DIR/bucket and serves it back by name.
  * Only registered when no outside bucket is configured.
  */
+/** A temporary file this old belongs to no upload still running: a policy lives five minutes. */
+const STALE_PART_MS = 2 * POLICY_LIFETIME_MS;
+
+/** Removes the temporary files that uploads cut off by a crash left behind. */
+export function sweepPartFiles(dir: string, now = Date.now(), olderThanMs = STALE_PART_MS): number {
+  let removed = 0;
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.endsWith('.part')) continue;
+    const file = path.join(dir, name);
+    try {
+      if (fs.statSync(file).mtimeMs <= now - olderThanMs) {
+        fs.rmSync(file, { force: true });
+        removed++;
+      }
+    } catch {
+      // Another process finished or removed it meanwhile.
+    }
+  }
+  return removed;
+}
+
 export async function bucketRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
   const config = opts.ctx.bucket;
   if (!config.embedded) return;
   fs.mkdirSync(config.dir, { recursive: true });
+  // At start every temporary file is a crashed upload's, except those of other processes
+  // sharing the folder, which are younger than any upload can last.
+  sweepPartFiles(config.dir);
+  const sweeper = setInterval(() => sweepPartFiles(config.dir), STALE_PART_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   await app.register(multipart, {
     // One byte over the largest picture is enough to tell that a file is too big.
@@ -27,14 +54,14 @@ export async function bucketRoutes(app: FastifyInstance, opts: { ctx: AppContext
 
   const upload = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.isMultipart()) return sendText(reply, 400, 'La subida debe ser un formulario multipart');
-    const fields: Record<string, string> = {};
+    const fields: Array<[string, string]> = [];
     let stored: string | null = null;
-    let refusedWith: string | null = null;
+    let refusedWith: { status: number; reason: string } | null = null;
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
           // As on S3, fields after the file are not part of the upload.
-          if (stored === null && refusedWith === null) fields[part.fieldname] = String(part.value);
+          if (stored === null && refusedWith === null) fields.push([part.fieldname, String(part.value)]);
           continue;
         }
         if (stored !== null || refusedWith !== null) {
@@ -43,16 +70,17 @@ export async function bucketRoutes(app: FastifyInstance, opts: { ctx: AppContext
         }
         if (part.fieldname !== 'file') {
           part.file.resume();
-          refusedWith = 'El fichero debe ir en el campo file, el último del formulario';
+          refusedWith = { status: 403, reason: 'El fichero debe ir en el campo file, el último del formulario' };
           continue;
         }
         const check = checkUploadForm(config, fields);
-        if (!check.ok) {
+        if (!check.ok || !check.key) {
           part.file.resume();
-          refusedWith = check.reason ?? 'La subida no cumple la política';
+          refusedWith = { status: 403, reason: check.reason ?? 'La subida no cumple la política' };
           continue;
         }
-        const name = Object.entries(fields).find(([k]) => k.toLowerCase() === 'key')![1];
+        // Both names come from the checked key alone: a plain picture name, inside this folder.
+        const name = check.key;
         const target = objectPath(config, name)!;
         const partial = path.join(config.dir, `.${name}.${crypto.randomBytes(6).toString('hex')}.part`);
         let bytes = 0;
@@ -61,22 +89,28 @@ export async function bucketRoutes(app: FastifyInstance, opts: { ctx: AppContext
         });
         try {
           await pipeline(part.file, counter, fs.createWriteStream(partial, { flags: 'wx' }));
-          if (bytes > check.maxBytes || part.file.truncated) refusedWith = 'El fichero supera el tamaño permitido';
-          else if (bytes < check.minBytes) refusedWith = 'El fichero es demasiado pequeño';
+          if (bytes > check.maxBytes || part.file.truncated) refusedWith = { status: 403, reason: 'El fichero supera el tamaño permitido' };
+          else if (bytes < check.minBytes) refusedWith = { status: 403, reason: 'El fichero es demasiado pequeño' };
           else {
-            // Rename into place so that a reader never sees half a picture.
-            fs.renameSync(partial, target);
-            stored = name;
+            // A hard link appears whole and only where no file has the name yet: a name is
+            // written once, by the first upload, and a reader never sees half a picture.
+            try {
+              fs.linkSync(partial, target);
+              stored = name;
+            } catch (err) {
+              if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+              refusedWith = { status: 409, reason: 'Ya existe una imagen con ese nombre' };
+            }
           }
         } finally {
-          if (stored === null) fs.rmSync(partial, { force: true });
+          fs.rmSync(partial, { force: true });
         }
       }
     } catch (err) {
       request.log.warn({ err: (err as Error).message }, 'bucket upload not read');
       return sendText(reply, 400, 'El formulario de la subida no es válido');
     }
-    if (refusedWith !== null) return sendText(reply, 403, refusedWith);
+    if (refusedWith !== null) return sendText(reply, refusedWith.status, refusedWith.reason);
     if (stored === null) return sendText(reply, 403, 'Falta el fichero de la subida');
     return reply.code(204).send();
   };

@@ -14,8 +14,41 @@ import type { Settings } from '../settings.ts';
 export const MAX_PICTURE_BYTES = 600 * 1024;
 /** A policy serves the four attempts of one upload, which follow each other at once. */
 export const POLICY_LIFETIME_MS = 5 * 60 * 1000;
-/** The app names every picture by the time in milliseconds: digits, then ".jpg". */
-export const OBJECT_NAME = /^[0-9]{1,20}\.jpg$/;
+/**
+ * The app names every picture by the time in milliseconds: digits, then ".jpg", behind the
+ * uploader's own prefix ("u42-") since uploads were pinned to it; older names have no prefix.
+ */
+export const OBJECT_NAME = /^(u[0-9]{1,10}-)?[0-9]{1,20}\.jpg$/;
+
+/** The start of every object name this user may upload: no other user's names begin with it. */
+export function pictureKeyPrefix(userId: number): string {
+  return `u${userId}-`;
+}
+
+/**
+ * The name one user's upload goes under: the name the app asked for, behind the user's own
+ * prefix. Null for a name under someone else's prefix.
+ */
+export function ownUploadKey(asked: string, userId: number): string | null {
+  const owner = prefixOwner(asked);
+  if (owner === null) return pictureKeyPrefix(userId) + asked;
+  return owner === userId ? asked : null;
+}
+
+/**
+ * What an upload that names no key (older app builds) may be called: any plain name on the
+ * embedded bucket, which writes each name once; on an outside bucket, which would write over an
+ * existing object, only names under the user's own prefix.
+ */
+export function openKeyPrefix(config: BucketConfig, userId: number): string {
+  return config.embedded ? '' : pictureKeyPrefix(userId);
+}
+
+/** The user whose prefix an object name carries, or null for an older name without one. */
+export function prefixOwner(name: string): number | null {
+  const m = /^u([0-9]{1,10})-/.exec(name);
+  return m ? Number(m[1]) : null;
+}
 
 export function isPictureName(value: unknown): value is string {
   return typeof value === 'string' && OBJECT_NAME.test(value);
@@ -92,9 +125,12 @@ export interface SignedPolicy {
 const PICTURE_FIELDS: Array<[string, string]> = [['acl', 'public-read'], ['Content-Type', 'image/jpeg']];
 const SIZE_RANGE = ['content-length-range', 1, MAX_PICTURE_BYTES] as const;
 
-/** The key condition: the one name asked for, or (older app builds, v2 only) any name. */
-function keyCondition(key: string | undefined): unknown {
-  return key === undefined ? ['starts-with', '$key', ''] : { key };
+/**
+ * The key condition: the one name asked for, or (older app builds, v2 only) any name under the
+ * given prefix. Both signature versions take it from here.
+ */
+function keyCondition(key: string | undefined, keyPrefix: string): unknown {
+  return key === undefined ? ['starts-with', '$key', keyPrefix] : { key };
 }
 
 const expiry = (now: number): string => new Date(now + POLICY_LIFETIME_MS).toISOString();
@@ -106,7 +142,7 @@ const encode = (document: unknown): string => Buffer.from(JSON.stringify(documen
  * `bucket`, the `X-Amz-*` credentials, `key`, `Policy`, `X-Amz-Signature`), with the conditions in
  * its order too, so a store sees the same form from us as from AWS's own library.
  */
-export function makeUploadPolicy(config: BucketConfig, now = Date.now(), key?: string): SignedPolicy {
+export function makeUploadPolicy(config: BucketConfig, now = Date.now(), key?: string, keyPrefix = ''): SignedPolicy {
   if (config.signature === 'v4') {
     if (key === undefined) throw new Error('a v4 upload policy names its key');
     // The v4 dates carry no fractions of a second.
@@ -122,7 +158,7 @@ export function makeUploadPolicy(config: BucketConfig, now = Date.now(), key?: s
     const named = [...PICTURE_FIELDS, ...credentials];
     const policy = encode({
       expiration: expiry(now).replace(/\.\d{3}Z$/, 'Z'),
-      conditions: [SIZE_RANGE, ...named.map(([n, v]) => ({ [n]: v })), keyCondition(key)],
+      conditions: [SIZE_RANGE, ...named.map(([n, v]) => ({ [n]: v })), keyCondition(key, keyPrefix)],
     });
     const signature = signPolicyV4(config.secret, day, config.region, policy);
     return {
@@ -132,7 +168,7 @@ export function makeUploadPolicy(config: BucketConfig, now = Date.now(), key?: s
   }
   const policy = encode({
     expiration: expiry(now),
-    conditions: [{ bucket: config.bucket }, keyCondition(key), ...PICTURE_FIELDS.map(([n, v]) => ({ [n]: v })), SIZE_RANGE],
+    conditions: [{ bucket: config.bucket }, keyCondition(key, keyPrefix), ...PICTURE_FIELDS.map(([n, v]) => ({ [n]: v })), SIZE_RANGE],
   });
   return { awsKey: config.accessKey, policy, signature: signPolicy(config.secret, policy) };
 }
@@ -146,6 +182,8 @@ const EXEMPT_FIELDS = {
 export interface PolicyCheck {
   ok: boolean;
   reason?: string;
+  /** The object name, once it passed every check: the only name the upload may write under. */
+  key?: string;
   /** The byte range the policy allows for the file. */
   minBytes: number;
   maxBytes: number;
@@ -200,9 +238,13 @@ function checkV4(config: BucketConfig, fields: Map<string, string>, now: number)
  * the signature, the expiry, and every condition; and, as S3 does, refuses a field that no
  * condition names. Field names are matched without regard to case, values exactly.
  */
-export function checkUploadForm(config: BucketConfig, rawFields: Record<string, string>, now = Date.now()): PolicyCheck {
+export function checkUploadForm(config: BucketConfig, rawFields: Array<[string, string]>, now = Date.now()): PolicyCheck {
   const fields = new Map<string, string>();
-  for (const [name, value] of Object.entries(rawFields)) fields.set(name.toLowerCase(), value);
+  for (const [name, value] of rawFields) {
+    // Two spellings of one field would let the check read one and the writer another.
+    if (fields.has(name.toLowerCase())) return refusal(`El campo ${name} aparece más de una vez`);
+    fields.set(name.toLowerCase(), value);
+  }
 
   const policy = fields.get('policy');
   const version = fields.has('x-amz-signature') ? 'v4' : 'v2';
@@ -261,7 +303,7 @@ export function checkUploadForm(config: BucketConfig, rawFields: Record<string, 
   if (!named.has('key')) return refusal('La política no permite ese nombre de fichero');
   // Names are chosen by the app; on this disk only plain picture names may be written.
   if (!isPictureName(key)) return refusal('El nombre del fichero no es válido');
-  return { ok: true, minBytes, maxBytes };
+  return { ok: true, key, minBytes, maxBytes };
 }
 
 /** The file of an object in the embedded bucket, or null for a name that is not a plain picture name. */

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
+import { prefixOwner } from './bucket.ts';
 
 /** Where the app loads a picture from: the bucket's public base followed by the object name. */
 export function pictureUrl(settings: Settings, objectName: string): string {
@@ -20,6 +21,9 @@ export function isObjectName(value: unknown): value is string {
  * an offer photo, a logo or a message's picture): a user may only point records at pictures they uploaded.
  */
 export async function objectNameTakenByOther(db: Db, objectName: string, userId: number): Promise<boolean> {
+  // A name under another user's upload prefix is theirs, recorded yet or not.
+  const owner = prefixOwner(objectName);
+  if (owner !== null && owner !== userId) return true;
   const [photo, cert, offerPhoto, logo, message] = await Promise.all([
     db.selectFrom('professional_photos').select('id').where('object_name', '=', objectName).where('owner_id', '<>', userId).executeTakeFirst(),
     db.selectFrom('professional_certificates').select('id').where('object_name', '=', objectName).where('owner_id', '<>', userId).executeTakeFirst(),
