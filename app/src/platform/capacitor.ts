@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
@@ -9,9 +10,11 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Badge } from '@capawesome/capacitor-badge';
 import { settings } from '../settings.ts';
 import { BatchedAnalytics } from './batchedAnalytics.ts';
-import type { CameraOptions, Picture, Platform, PushFacility, ShareRequest, StorageBackend } from './types.ts';
+import { pushWith, shareWith } from './nativeFacilities.ts';
+import type { CameraOptions, Picture, Platform, ShareRequest, StorageBackend } from './types.ts';
 import { toJpeg } from './webCamera.ts';
 
 const preferencesBackend: StorageBackend = {
@@ -44,41 +47,11 @@ const secureBackend: StorageBackend = {
   clear: () => SecureStorage.clear(),
 };
 
-const push: PushFacility = {
-  register(options, handlers) {
-    const android = Capacitor.getPlatform() === 'android';
-    void PushNotifications.removeAllListeners().then(async () => {
-      await PushNotifications.addListener('registration', (t) => {
-        if (android) handlers.onNotificationGCM({ event: 'registered', regid: t.value });
-        else handlers.tokenHandler(t.value);
-      });
-      await PushNotifications.addListener('registrationError', () => {
-        if (android) handlers.onNotificationGCM({ event: 'error' });
-      });
-      await PushNotifications.addListener('pushNotificationReceived', (n) => {
-        if (android) handlers.onNotificationGCM({ event: 'message', foreground: true, coldstart: false, payload: n.data });
-        else handlers.onNotificationAPN({ alert: n.body ?? n.title, badge: n.badge });
-      });
-      await PushNotifications.addListener('pushNotificationActionPerformed', (a) => {
-        if (android) handlers.onNotificationGCM({ event: 'message', foreground: false, coldstart: true, payload: a.notification.data });
-      });
-      const perm = await PushNotifications.requestPermissions();
-      if (perm.receive === 'granted') await PushNotifications.register();
-      else if (android) handlers.onNotificationGCM({ event: 'error' });
-    }).catch(() => {});
-    void options;
-  },
-  unregister() { void PushNotifications.unregister().catch(() => {}); },
-  setBadge() {
-    // The app icon's badge follows the delivered notifications on both systems.
-  },
-};
-
 export class CapacitorPlatform implements Platform {
   readonly present = true;
   readonly name = Capacitor.getPlatform() === 'android' ? 'Android' : 'iOS';
   readonly analytics = new BatchedAnalytics(settings.analyticsCollectorUrl);
-  readonly push = push;
+  readonly push = pushWith({ PushNotifications, Badge, android: Capacitor.getPlatform() === 'android' });
   readonly plainStorage = preferencesBackend;
   readonly secureStorage = secureBackend;
 
@@ -92,9 +65,8 @@ export class CapacitorPlatform implements Platform {
   exitApp(): void { void App.exitApp(); }
   systemAlert(message: string): void { window.alert(message); }
   async shareAvailable(): Promise<boolean> { return (await Share.canShare()).value; }
-  async share(req: ShareRequest): Promise<void> {
-    await Share.share({ title: req.subject, text: req.message, url: req.url, files: req.image ? [req.image] : undefined });
-  }
+  private readonly shareSheet = shareWith({ Share, Filesystem, fetch: (input, init) => fetch(input, init) });
+  share(req: ShareRequest): Promise<void> { return this.shareSheet(req); }
   openInAppBrowser(url: string): void { void Browser.open({ url }); }
   openExternal(url: string): void { window.open(url, '_system'); }
 
