@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { licences } from './licences.ts';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = import.meta.dirname;
 
@@ -10,9 +11,11 @@ function packageFiles(): Plugin {
   return {
     name: 'quorvane-package-files',
     apply: 'build',
-    closeBundle() {
+    // Written before the service worker is made (at closeBundle), so that its precache lists them.
+    writeBundle(options) {
+      const outDir = options.dir ?? path.join(root, 'dist');
       for (const dir of ['img']) {
-        fs.cpSync(path.join(root, dir), path.join(root, 'dist', dir), { recursive: true });
+        fs.cpSync(path.join(root, dir), path.join(outDir, dir), { recursive: true });
       }
     },
   };
@@ -22,7 +25,50 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [packageFiles(), licences(root)],
+  plugins: [
+    packageFiles(),
+    licences(root),
+    // The plugin's types are those of the workspace root's Vite (the test runner's major), not the app's.
+    ...(VitePWA({
+      // Registered by the app itself, in a browser only (src/installable.ts), and asking before it reloads.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        id: './',
+        name: 'QuorVane',
+        short_name: 'QuorVane',
+        description: 'Encuentra profesionales cerca de ti: publica lo que necesitas y recibe sus propuestas.',
+        lang: 'es',
+        dir: 'ltr',
+        start_url: './main.html',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1f6fb2',
+        background_color: '#ffffff',
+        categories: ['business', 'productivity'],
+        icons: [
+          { src: 'img/app_icon_192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'img/app_icon_512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'img/app_icon_maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell is whatever the build wrote, so chunks and files added later are covered too.
+        // Precompressed copies are the server's business; the worker keeps one copy of each.
+        globPatterns: ['**/*.{html,js,css,png,jpg,svg,webp,woff2,json}'],
+        globIgnores: ['**/*.gz', '**/*.br'],
+        // Only the shell is answered from the cache: records, signing, the bucket, the geocoder and
+        // the e-mailed pages always go to the network, and are never stored.
+        navigateFallback: null,
+        runtimeCaching: [],
+        directoryIndex: 'index.html',
+        cleanupOutdatedCaches: true,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }) as unknown as Plugin[]),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

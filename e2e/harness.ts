@@ -63,12 +63,10 @@ export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<RunningS
   };
 }
 
+export const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
 }
 
 export interface OpenOptions {
@@ -78,6 +76,11 @@ export interface OpenOptions {
   stored?: Record<string, string>;
   /** Touch events instead of a mouse. */
   touch?: boolean;
+  /**
+   * Let the app register its service worker. Off unless asked for: a worker answers the app's own
+   * files from its cache, past the routes with which journeys make the network fail.
+   */
+  serviceWorker?: boolean;
 }
 
 export interface OpenedApp { context: BrowserContext; page: Page }
@@ -88,6 +91,7 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
     viewport: { width: 320, height: 568 },
     hasTouch: opts.touch ?? false,
     isMobile: opts.touch ?? false,
+    serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
   });
   await context.addInitScript(({ device, stored }) => {
     if (device) (window as unknown as { __QUORVANE_SIMULATED__: unknown }).__QUORVANE_SIMULATED__ = device;

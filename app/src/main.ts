@@ -12,6 +12,7 @@ import { loadTemplate } from './utils.ts';
 import { LAZY_VIEWS, VIEWS } from './views/index.ts';
 import { startVersionCheck, takeEarlyVersionCheck } from './versionCheck.ts';
 import { onBackKeyDown } from './backKey.ts';
+import { startInstallable } from './installable.ts';
 import './push.ts';
 import { startOutbox } from './messageOutbox.ts';
 
@@ -107,6 +108,7 @@ async function boot(): Promise<void> {
   startApplication();
   // Messages typed before the app was closed go out now, or as soon as the connection returns.
   startOutbox();
+  startInstallable(device);
   globals.deviceHeight = window.innerHeight;
   Object.assign(window, { sendAuthentication, customAlert, closePage, confirmAction, loadingSpinner, showImage, onBackKeyDown });
 }
