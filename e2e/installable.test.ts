@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -118,6 +119,8 @@ describe('the app installed from a browser', () => {
     expect(worker).toMatch(revision);
     fs.writeFileSync(mainFile, after);
     fs.writeFileSync(workerFile, worker.replace(revision, `$1${crypto.createHash('md5').update(after).digest('hex')}$2`));
+    // As the build does, the compressed copies that the server prefers are made anew.
+    execFileSync(process.execPath, [path.resolve(import.meta.dirname, '../scripts/precompress.mjs'), appDir]);
 
     // The running app keeps the build it started with until the user agrees.
     await page.reload();

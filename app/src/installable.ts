@@ -3,7 +3,9 @@
  * a notice says when there is no connection, and a new build is taken only when the user agrees.
  * None of it runs inside the phone shell, whose files are on the phone already.
  */
-import { registerSW } from 'virtual:pwa-register';
+// Imported whole rather than through the plugin's register module, whose lazy chunk would be a
+// second script fetched before the home screen.
+import { Workbox } from 'workbox-window';
 import type { Platform } from './platform/types.ts';
 
 export const OFFLINE_TEXT = 'Sin conexión a internet';
@@ -58,7 +60,15 @@ export function showUpdatePrompt(apply: () => void): HTMLElement {
 export function startInstallable(device: Platform): void {
   if (device.present || !('serviceWorker' in navigator) || !window.isSecureContext) return;
   watchConnection();
-  const updateSW = registerSW({
-    onNeedRefresh() { showUpdatePrompt(() => { void updateSW(true); }); },
+  const worker = new Workbox('./sw.js', { scope: './' });
+  // A new build's worker waits while this page runs the old one; once told, it takes over and the
+  // page reloads into the new build.
+  worker.addEventListener('waiting', () => {
+    showUpdatePrompt(() => {
+      worker.addEventListener('controlling', () => window.location.reload());
+      worker.messageSkipWaiting();
+    });
   });
+  // Registered once the page has loaded, so that it takes nothing from the start-up.
+  void worker.register().catch(() => {});
 }
