@@ -72,7 +72,10 @@ function watchBlocked(page: Page): string[] {
   const blocked: string[] = [];
   // Map tiles come from outside, which the harness cuts off on purpose; the rest is ours.
   const ours = (url: string) => url.startsWith(appOrigin) || url.startsWith(server.url);
-  page.on('requestfailed', (r) => { if (ours(r.url())) blocked.push(`${r.method()} ${r.url()}: ${r.failure()?.errorText}`); });
+  // An aborted request is one the page itself gave up (a picture replaced before it came), not a refusal.
+  page.on('requestfailed', (r) => {
+    if (ours(r.url()) && r.failure()?.errorText !== 'net::ERR_ABORTED') blocked.push(`${r.method()} ${r.url()}: ${r.failure()?.errorText}`);
+  });
   page.on('response', (r) => { if (ours(r.url()) && r.status() >= 400) blocked.push(`${r.request().method()} ${r.url()}: ${r.status()}`); });
   page.on('console', (m) => { if (m.type() === 'error' && !/ERR_BLOCKED_BY_CLIENT/.test(m.text())) blocked.push(m.text()); });
   return blocked;
