@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { deviceLog, idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { basic, confirmedUser, fill, serverApi } from './fixtures.ts';
+import { basic, confirmedUser, fill, jpegFiles, serverApi } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -226,6 +226,16 @@ describe('messages about a proposal', () => {
     await reopened.locator('#btn_missatges').click();
     await expect.poll(async () => (await bubbles(reopened)).at(-1)).toBe('< Hasta el martes');
     await expect.poll(async () => (await api('GET', `${API}/notificacio/`, undefined, client.auth)).objects.filter((n: { tipus: number }) => n.tipus === 6)).toEqual([]);
+
+    // A photo through the camera and the signed upload reaches the open conversation and loads from the bucket.
+    const { files: [photo], dir: photoDir } = await jpegFiles(browser, ['#2471a3']);
+    const chooser = proPage.waitForEvent('filechooser');
+    await proPage.locator('#btn_foto').click();
+    await (await chooser).setFiles(photo);
+    await reopened.waitForFunction(() => (document.querySelector('#missatges li.theirs img.message-picture') as HTMLImageElement | null)?.naturalWidth === 120);
+    const [picture] = await server.database.db.selectFrom('messages').select('object_name').where('proposal_id', '=', proposalId).where('object_name', 'is not', null).execute();
+    expect(picture.object_name).toMatch(new RegExp(`^u${pro.id}-\\d+\\.jpg$`));
+    fs.rmSync(photoDir, { recursive: true, force: true });
 
     await a.context.close();
     await b.context.close();

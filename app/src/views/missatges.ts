@@ -318,8 +318,8 @@ export class MissatgesView extends View {
       return;
     }
     loadingSpinner('on');
-    const name = pictureName();
-    const outcome = await uploadImage(picture.blob, name);
+    // The signing may pin the name under the user's own prefix: the message names what was uploaded.
+    const { outcome, name } = await uploadImage(picture.blob, pictureName());
     loadingSpinner('off');
     if (outcome === 'signingFailed') customAlert(CONNECTION_FAILED, TIMED, 3000, '', STAY, false);
     else if (outcome === 'uploadFailed') customAlert(UPLOAD_FAILED, TIMED, 3000, '', STAY, false);
