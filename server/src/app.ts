@@ -4,6 +4,7 @@ import fastifyCors from '@fastify/cors';
 import { Authenticator } from './auth/basic.ts';
 import type { OpenedDatabase } from './db/index.ts';
 import { Refusal, sendText } from './http.ts';
+import { discardBody, holdsNul, MAX_JSON_DEPTH, nestsDeeperThan } from './bodies.ts';
 import type { Settings } from './settings.ts';
 import type { AppContext } from './context.ts';
 import { checkUpdatesRoutes } from './resources/checkUpdates.ts';
@@ -44,13 +45,6 @@ export interface BuildOptions {
 /** Query strings may carry single-use tokens, so logs keep only the path. */
 function pathOnly(url: string | undefined): string {
   return (url ?? '').split('?')[0];
-}
-
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\0');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\0') || holdsNul(v));
-  return false;
 }
 
 /** A hop count means: believe that many proxies nearest to us, whatever their addresses. */
@@ -110,13 +104,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ctx.push.close?.();
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
+  app.setErrorHandler(async (error: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
     if (error instanceof Refusal) return sendText(reply, error.status, error.reason);
     if (error.validation || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (error.statusCode === 400)) {
       return sendText(reply, 400, 'La petición no es válida: revisa los datos enviados');
     }
     if (error.statusCode === 415) return sendText(reply, 415, 'El formato de la petición no es válido');
-    if (error.statusCode === 413) return sendText(reply, 413, 'La petición es demasiado grande');
+    if (error.statusCode === 413) {
+      await discardBody(request.raw);
+      reply.header('connection', 'close');
+      return sendText(reply, 413, 'La petición es demasiado grande');
+    }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return sendText(reply, error.statusCode, 'La petición no es válida');
     }
@@ -124,6 +122,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return sendText(reply, 500, 'Se ha producido un error en el servidor');
   });
   app.setNotFoundHandler((request, reply) => sendText(reply, 404, 'No existe esa dirección'));
+  // JSON is checked for its nesting before it is parsed, so that no later walk over a body can
+  // run out of stack; the stock parser then reads it, with its guards against prototype keys.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (nestsDeeperThan(body as string, MAX_JSON_DEPTH)) {
+      done(new Refusal(400, 'La petición tiene demasiados niveles de anidación'), undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
   // PostgreSQL cannot store or compare a text holding a NUL character: such a body is refused
   // whole, on both engines, before any route reads it.
   app.addHook('preValidation', async (request) => {
