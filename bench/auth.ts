@@ -1,8 +1,10 @@
 /**
  * What Basic authorization costs: the same route called anonymously and with credentials, in one
  * run against one server. With the verification cache an authenticated request should cost about
- * as much as an anonymous one; a third, shorter run with the cache bypassed shows why it exists.
- * `npm run bench -- auth` (BENCH_SECONDS sets the length of each run, default 5).
+ * as much as an anonymous one. Then a burst of requests arriving together when the entry has aged
+ * out, against the same burst with the entry in place: entries in use are renewed, and a burst on
+ * a missing entry shares one argon2 run.
+ * `npm run bench -- auth` (BENCH_SECONDS sets the length of each run, default 5; BENCH_CONNECTIONS, default 100).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,8 +14,8 @@ import { buildApp } from '../server/src/app.ts';
 import { migrate, openDatabase } from '../server/src/db/index.ts';
 import { loadSettings } from '../server/src/settings.ts';
 
-interface Result { requests: { average: number }; non2xx: number; errors: number; statusCodeStats?: Record<string, { count: number }> }
-type Autocannon = (opts: { url: string; connections: number; duration: number; headers?: Record<string, string> }) => Promise<Result>;
+interface Result { requests: { average: number }; latency: { p50: number; p99: number; max: number }; non2xx: number; errors: number; statusCodeStats?: Record<string, { count: number }> }
+type Autocannon = (opts: { url: string; connections: number; duration?: number; amount?: number; headers?: Record<string, string> }) => Promise<Result>;
 
 const ROUTE = '/api/quorvane/notificacio/';
 /** A route that does nothing but authorize, so its figures are the cost of Basic authorization alone. */
@@ -21,6 +23,7 @@ const BARE = '/bench/authorized';
 
 export async function run(): Promise<void> {
   const seconds = Number(process.env.BENCH_SECONDS || 5);
+  const connections = Number(process.env.BENCH_CONNECTIONS || 100);
   const autocannon = (await import('autocannon' as string)).default as Autocannon;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-bench-'));
   const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') });
@@ -37,27 +40,33 @@ export async function run(): Promise<void> {
     if (created.statusCode !== 201) throw new Error(`could not create the bench user: ${created.body}`);
 
     const measure = async (route: string, label: string, duration: number, headers?: Record<string, string>) => {
-      const r = await autocannon({ url: base + route, connections: 10, duration, headers });
+      const r = await autocannon({ url: base + route, connections, duration, headers });
       const codes = Object.keys(r.statusCodeStats ?? {}).join(',');
-      console.log(`  ${label.padEnd(34)} ${r.requests.average.toFixed(0).padStart(8)} req/s   (status ${codes}, errors ${r.errors})`);
+      console.log(`  ${label.padEnd(34)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p99 ${r.latency.p99.toFixed(1).padStart(5)} ms   (status ${codes}, errors ${r.errors})`);
       return r.requests.average;
     };
 
-    console.log(`10 connections, ${seconds} s per run`);
+    console.log(`${connections} connections, ${seconds} s per run`);
     for (const [route, what] of [[BARE, 'a route that only authorizes'], [ROUTE, 'the notification list']] as const) {
       console.log(`GET ${route} (${what})`);
       const anonymous = await measure(route, 'anonymous (refused, 401)', seconds);
       const authenticated = await measure(route, 'authenticated, verification cache', seconds, { authorization });
       console.log(`  ratio authenticated / anonymous: ${(authenticated / anonymous).toFixed(2)}`);
-      if (route === BARE) {
-        const cache = app.ctx.auth.cache;
-        const has = cache.has.bind(cache);
-        cache.has = () => false;
-        const uncached = await measure(route, 'authenticated, cache bypassed', Math.max(2, Math.ceil(seconds / 2)), { authorization });
-        cache.has = has;
-        console.log(`  ratio without cache / anonymous: ${(uncached / anonymous).toFixed(3)}`);
-      }
     }
+
+    const auth = app.ctx.auth;
+    const burst = async (label: string, cold: boolean) => {
+      if (cold) auth.cache.clear();
+      const before = auth.verifications;
+      const r = await autocannon({ url: base + BARE, connections, amount: connections, headers: { authorization } });
+      const codes = Object.keys(r.statusCodeStats ?? {}).join(',');
+      console.log(`  ${label.padEnd(34)} p50 ${r.latency.p50.toFixed(1).padStart(6)} ms   max ${r.latency.max.toFixed(1).padStart(6)} ms   argon2 runs ${auth.verifications - before}   (status ${codes})`);
+      return r.latency.p50;
+    };
+    console.log(`${connections} requests at once on ${BARE}`);
+    const warm = await burst('entry in the cache', false);
+    const cold = await burst('entry aged out', true);
+    console.log(`  ratio aged out / in the cache (p50): ${(cold / Math.max(warm, 0.1)).toFixed(2)}`);
   } finally {
     await app.close();
     await database.close();

@@ -68,17 +68,24 @@ export class Authenticator {
     if (row && this.cache.has(row.username, password, row.password_hash)) {
       return (await this.limiter.admitKnown(username, address)) ? userOf(row) : 'limited';
     }
-    if (!(await this.limiter.admit(username, address))) return 'limited';
-    this.verifications++;
     if (!row) {
+      if (!(await this.limiter.admit(username, address))) return 'limited';
+      this.verifications++;
       this.dummyHash ??= hashPassword(crypto.randomBytes(18).toString('base64'));
       await verifyPassword(await this.dummyHash, password);
       return 'wrong';
     }
-    if (!(await verifyPassword(row.password_hash, password))) return 'wrong';
-    this.cache.remember(row.username, password, row.password_hash);
-    await this.limiter.succeeded(username, address);
-    return userOf(row);
+    // Requests with the same credentials while they are being checked share the one check:
+    // counted once, as the single attempt it is, and one argon2 run however many arrive.
+    const outcome = await this.cache.verifyOnce(row.username, password, row.password_hash, async () => {
+      if (!(await this.limiter.admit(username, address))) return null;
+      this.verifications++;
+      if (!(await verifyPassword(row.password_hash, password))) return false;
+      await this.limiter.succeeded(username, address);
+      return true;
+    });
+    if (outcome === null) return 'limited';
+    return outcome ? userOf(row) : 'wrong';
   }
 
   get retryAfterSeconds(): number {

@@ -21,10 +21,16 @@ export async function verifyPassword(storedHash: string, password: string): Prom
  * does not pay for argon2 each time. Only successes are kept. The key is an HMAC of the user
  * name, the password and the stored hash under a key made at start, so the table never holds
  * a password, and a password change (a new hash) misses by itself.
+ *
+ * An entry in use is renewed at each hit, so a busy client never meets an expired entry, and
+ * while one verification of some credentials is running, other requests with the same
+ * credentials wait for it instead of starting their own: an entry that ages out under load
+ * costs one argon2 run, not one per request that arrives meanwhile.
  */
 export class VerificationCache {
   private readonly key = crypto.randomBytes(32);
   private readonly entries = new Map<string, number>();
+  private readonly running = new Map<string, Promise<boolean | null>>();
 
   constructor(private readonly ttlMs = 60_000, private readonly maxEntries = 10_000) {}
 
@@ -38,11 +44,27 @@ export class VerificationCache {
     const k = this.keyOf(username, password, storedHash);
     const expires = this.entries.get(k);
     if (expires === undefined) return false;
-    if (expires <= now) {
-      this.entries.delete(k);
-      return false;
-    }
+    this.entries.delete(k);
+    if (expires <= now) return false;
+    // Re-inserted, it also moves to the young end of the size bound's order.
+    this.entries.set(k, now + this.ttlMs);
     return true;
+  }
+
+  /**
+   * Runs `verify` as the one check of these credentials until it settles: true for the right
+   * password (remembered), false for a wrong one, null when it was refused before hashing.
+   */
+  verifyOnce(username: string, password: string, storedHash: string, verify: () => Promise<boolean | null>): Promise<boolean | null> {
+    const k = this.keyOf(username, password, storedHash);
+    const shared = this.running.get(k);
+    if (shared) return shared;
+    const run = verify().then((ok) => {
+      if (ok) this.remember(username, password, storedHash);
+      return ok;
+    }).finally(() => this.running.delete(k));
+    this.running.set(k, run);
+    return run;
   }
 
   remember(username: string, password: string, storedHash: string, now = Date.now()): void {
@@ -59,6 +81,11 @@ export class VerificationCache {
   /** Forgets one user's verified credentials: after a sign-out their next request pays for argon2 again. */
   forget(username: string, password: string, storedHash: string): void {
     this.entries.delete(this.keyOf(username, password, storedHash));
+  }
+
+  /** Forgets every verified credential, as when all the entries have aged out at once. */
+  clear(): void {
+    this.entries.clear();
   }
 
   get size(): number {
