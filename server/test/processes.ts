@@ -32,12 +32,12 @@ export interface ServerProcess {
 }
 
 /** Polls `check` until it holds, for at most `ms`; the limit is far above what any step takes. */
-export async function waitFor(what: string, check: () => Promise<boolean> | boolean, ms = 20_000): Promise<void> {
+export async function waitFor(what: string, check: () => Promise<boolean> | boolean, ms = 20_000, everyMs = 50): Promise<void> {
   const until = Date.now() + ms;
   for (;;) {
     if (await check()) return;
     if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
 }
 

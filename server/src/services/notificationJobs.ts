@@ -56,7 +56,7 @@ export async function dropPendingJobs(trx: Db, tipus: number[], idTipus: number[
 interface JobRow { id: number; kind: string; tipus: number; id_tipus: number; recipients: string | null; attempts: number }
 
 interface DueDelivery {
-  id: number; badge: number; attempts: number; tipus: number; id_tipus: number;
+  id: number; badge: number; attempts: number; tipus: number; id_tipus: number; notification_id: number;
   device_id: number; kind: string; registration_id: string;
 }
 
@@ -229,14 +229,14 @@ export class NotificationWorker {
   private async sendDue(reader: Db, trx: Db | null, lock: boolean): Promise<boolean> {
     const now = Date.now();
     const { rows } = await sql<DueDelivery>`
-      SELECT pd.id, pd.badge, pd.attempts, n.tipus, n.id_tipus, d.id AS device_id, d.kind, d.registration_id
+      SELECT pd.id, pd.badge, pd.attempts, n.tipus, n.id_tipus, pd.notification_id, d.id AS device_id, d.kind, d.registration_id
       FROM push_deliveries pd JOIN notifications n ON n.id = pd.notification_id JOIN devices d ON d.id = pd.device_id
       WHERE pd.state = 'pending' AND pd.next_at <= ${now} ORDER BY pd.id LIMIT ${BATCH}
       ${lock ? sql`FOR UPDATE OF pd SKIP LOCKED` : sql``}`.execute(reader);
     if (rows.length === 0) return false;
 
     const outcomes = await mapLimited(rows, this.opts.concurrency, async (r): Promise<{ r: DueDelivery; result?: PushResult; err?: unknown }> => {
-      const message: PushMessage = { tipus: r.tipus, idTipus: r.id_tipus, alert: alertText(r.tipus), badge: Number(r.badge) };
+      const message: PushMessage = { tipus: r.tipus, idTipus: r.id_tipus, alert: alertText(r.tipus), badge: Number(r.badge), key: `qv-${r.notification_id}` };
       try {
         return { r, result: await this.ctx.push.send({ id: r.device_id, kind: r.kind, registration_id: r.registration_id }, message) };
       } catch (err) {

@@ -13,6 +13,12 @@ export interface PushMessage {
   alert: string;
   /** The number for the iOS icon badge. */
   badge: number;
+  /**
+   * Names the notification this message is of. A delivery can be repeated (a process killed after
+   * sending but before recording it); a repeat carrying the same key replaces the message on the
+   * phone (Android's notification tag, APNS's collapse id) instead of showing it twice.
+   */
+  key?: string;
 }
 
 /** "gone": the push service no longer knows this token, so its device record can go. */
@@ -33,11 +39,14 @@ export class PushRefused extends Error {}
 export class OutboxPushSender implements PushSender {
   constructor(readonly dir: string) {}
 
-  async send(device: PushDevice, message: PushMessage): Promise<PushResult> {
+  async send(device: PushDevice, { key, ...message }: PushMessage): Promise<PushResult> {
     await fs.promises.mkdir(this.dir, { recursive: true });
-    const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.json`;
-    const body = { at: new Date().toISOString(), device: { id: device.id, kind: device.kind, registration_id: device.registration_id }, message };
-    await fs.promises.writeFile(path.join(this.dir, name), JSON.stringify(body, null, 2));
+    // A keyed message has one file per device, which a repeat replaces, as the phone replaces the notification.
+    const name = key ? `${key}-d${device.id}.json` : `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.json`;
+    const body = { at: new Date().toISOString(), ...(key ? { key } : {}), device: { id: device.id, kind: device.kind, registration_id: device.registration_id }, message };
+    const partial = path.join(this.dir, `.${name}.${crypto.randomBytes(4).toString('hex')}`);
+    await fs.promises.writeFile(partial, JSON.stringify(body, null, 2));
+    await fs.promises.rename(partial, path.join(this.dir, name));
     return 'sent';
   }
 }
@@ -93,6 +102,7 @@ export class FcmPushSender implements PushSender {
           token: device.registration_id,
           notification: { title: 'QuorVane', body: message.alert },
           data: { tipus: String(message.tipus), idTipus: String(message.idTipus), message: message.alert },
+          ...(message.key ? { android: { notification: { tag: message.key } } } : {}),
         },
       }),
       signal: AbortSignal.timeout(TIMEOUT_MS),
@@ -155,6 +165,7 @@ export class ApnsPushSender implements PushSender {
         authorization: `bearer ${this.bearer()}`,
         'apns-topic': this.topic,
         'apns-push-type': 'alert',
+        ...(message.key ? { 'apns-collapse-id': message.key } : {}),
         'content-type': 'application/json',
       });
       req.setTimeout(TIMEOUT_MS, () => req.close(http2.constants.NGHTTP2_CANCEL));
