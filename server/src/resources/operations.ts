@@ -22,22 +22,20 @@ function withTimeout(work: Promise<unknown>): Promise<boolean> {
  */
 export function bucketProbe(config: BucketConfig, settings: Settings): () => Promise<unknown> {
   if (config.embedded) return () => fs.promises.access(config.dir, fs.constants.W_OK);
-  let client: Promise<{ send(command: unknown): Promise<unknown> }> | null = null;
-  let head: ((bucket: string) => unknown) | null = null;
+  // The S3 client loads only where an outside bucket is configured.
+  let head: Promise<() => Promise<unknown>> | null = null;
   return async () => {
-    // The S3 client loads only where an outside bucket is configured.
-    client ??= import('@aws-sdk/client-s3').then((s3) => {
-      head = (bucket) => new s3.HeadBucketCommand({ Bucket: bucket });
-      return new s3.S3Client({
+    head ??= import('@aws-sdk/client-s3').then(({ S3Client, HeadBucketCommand }) => {
+      const s3 = new S3Client({
         region: settings.s3Region,
         ...(settings.s3Endpoint ? { endpoint: settings.s3Endpoint } : {}),
         forcePathStyle: settings.s3ForcePathStyle,
         credentials: { accessKeyId: config.accessKey, secretAccessKey: config.secret },
         maxAttempts: 1,
-      }) as unknown as { send(command: unknown): Promise<unknown> };
+      });
+      return () => s3.send(new HeadBucketCommand({ Bucket: config.bucket }));
     });
-    const s3 = await client;
-    return s3.send(head!(config.bucket));
+    return (await head)();
   };
 }
 
