@@ -15,7 +15,7 @@ const config: CapacitorConfig = {
   },
   plugins: {
     // The app hides the splash itself 2 s after the device is ready.
-    SplashScreen: { launchAutoHide: false, backgroundColor: '#1f6fb2', showSpinner: false },
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff', showSpinner: false },
     // A message that finds the app open sets the badge and sounds; its text is shown by the app
     // itself, in the system's alert, so it is not shown twice.
     PushNotifications: { presentationOptions: ['badge', 'sound'] },
