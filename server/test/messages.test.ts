@@ -265,6 +265,22 @@ describe.each(ENGINES)('messages on %s', (engine) => {
       // One's own messages never count as unread.
       expect((await page(client, proposalId)).meta.noLlegits).toBe(0);
     });
+
+    it('drop a message notification that the worker wrote after the conversation was read', async () => {
+      const { client, pro, proposalId, proposta } = await thread();
+      await send(client, proposta, { text: 'uno' });
+      await call('POST', LLEGIT, pro.auth, { proposta: proposalId });
+      await server.app.ctx.notifications.drain();
+      // As the worker would, late: the conversation holds nothing unread any more.
+      await db().insertInto('notifications').values({ user_id: pro.id, tipus: MESSAGE_KIND, id_tipus: proposalId, created_at: Date.now() }).execute();
+      const listed = (await call('GET', '/api/quorvane/notificacio/', pro.auth)).json().objects;
+      expect(listed.filter((n: { tipus: number }) => n.tipus === MESSAGE_KIND)).toEqual([]);
+      // An unread one stays listed.
+      await send(client, proposta, { text: 'dos' });
+      await server.app.ctx.notifications.drain();
+      const again = (await call('GET', '/api/quorvane/notificacio/', pro.auth)).json().objects;
+      expect(again.filter((n: { tipus: number }) => n.tipus === MESSAGE_KIND)).toHaveLength(1);
+    });
   });
 
   describe('masking before the hire', () => {

@@ -9,9 +9,31 @@ export function notificacioRecord(row: { id: number; tipus: number; id_tipus: nu
 }
 
 export async function listNotifications(db: Db, userId: number): Promise<NotificacioRecord[]> {
+  await dropReadMessageNotifications(db, userId);
   const rows = await db.selectFrom('notifications').select(['id', 'tipus', 'id_tipus'])
     .where('user_id', '=', userId).orderBy('id').execute();
   return rows.map(notificacioRecord);
+}
+
+/**
+ * A message's notification is written by the job worker after the reply, so it can land after
+ * the reader's open conversation has already read the message and cleared the conversation's
+ * notifications. Those that name a conversation with nothing unread left go before listing.
+ */
+async function dropReadMessageNotifications(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('notifications')
+    .where('user_id', '=', userId)
+    .where('tipus', '=', NOTIFICATION_KIND.message)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('messages').select('messages.id')
+      .whereRef('messages.proposal_id', '=', 'notifications.id_tipus')
+      .where('messages.author_id', '<>', userId)
+      .where('messages.id', '>', eb.fn.coalesce(
+        eb.selectFrom('message_reads').select('message_reads.last_read_id')
+          .whereRef('message_reads.proposal_id', '=', 'notifications.id_tipus')
+          .where('message_reads.user_id', '=', userId),
+        eb.val(0),
+      )))))
+    .execute();
 }
 
 const PROPOSAL_KINDS = [NOTIFICATION_KIND.newProposal, NOTIFICATION_KIND.hired, NOTIFICATION_KIND.rejected, NOTIFICATION_KIND.rated, NOTIFICATION_KIND.message];
