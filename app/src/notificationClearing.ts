@@ -15,9 +15,21 @@ function matches(entry: StoredNotification, itemId: unknown, kind: unknown): boo
   return String(entry.idNotificacio) === String(itemId) && String(entry.messageType) === String(kind);
 }
 
-/** Whether a notification of this kind is pending for the item: the list draws its row highlighted. */
+const pendingKey = (itemId: unknown, kind: unknown) => `${String(itemId)}\u0000${String(kind)}`;
+
+/**
+ * The pending notifications, read from the store once for a whole list: the returned test tells
+ * whether one of a kind is pending for an item (the list draws its row highlighted), without
+ * reading the store again for every row.
+ */
+export function pendingNotifications(): (itemId: unknown, kind: unknown) => boolean {
+  const keys = new Set((readStore()?.data ?? []).map((entry) => pendingKey(entry.idNotificacio, entry.messageType)));
+  return (itemId, kind) => keys.has(pendingKey(itemId, kind));
+}
+
+/** Whether a notification of this kind is pending for the item, asked once. */
 export function isPending(itemId: unknown, kind: unknown): boolean {
-  return readStore()?.data.some((entry) => matches(entry, itemId, kind)) ?? false;
+  return pendingNotifications()(itemId, kind);
 }
 
 /**

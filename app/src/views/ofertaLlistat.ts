@@ -1,6 +1,7 @@
 import { EXPIRED_OFFER_TEXT, NOTIFICATION_KIND, PATHS } from '@quorvane/contract';
 import { app } from '../core/globals.ts';
 import { fetchListing } from '../core/model.ts';
+import { appendRows } from '../core/rows.ts';
 import { showContent } from '../core/screen.ts';
 import { ListNotice } from '../core/listNotice.ts';
 import { ACKNOWLEDGE, STAY, customAlert } from '../core/overlays.ts';
@@ -10,7 +11,7 @@ import { store } from '../core/store.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View, targetOf } from '../core/view.ts';
 import { Oferta, ofertaModelLlistat } from '../models/oferta.ts';
-import { clearNotification, isPending } from '../notificationClearing.ts';
+import { clearNotification, pendingNotifications } from '../notificationClearing.ts';
 import { OfertaLlistatItemView } from './ofertaLlistatItem.ts';
 
 /** The stored position and radius of a nearby search, in the order the server is asked for them. */
@@ -36,24 +37,17 @@ export class OfertaLlistatView extends View {
     'click #back_boto': 'vesAPantallaAnterior',
     'click .offer-row': 'vesAOferta',
   };
-  private readonly rows: OfertaLlistatItemView[] = [];
-
   override renderSlider(): void {
     showContent();
-    this.onRemove(() => this.rows.forEach((r) => r.remove()));
     const query = store.get('desDaqui') === 'true' ? nearbyQuery() : undefined;
     const list = this.$('#llistaOfertes')!;
     const notice = new ListNotice(list);
     fetchListing<Record<string, unknown>>(PATHS.oferta, query).then((offers) => {
       if (this.isRemoved) return;
-      for (const offer of offers) {
-        if (offer.caducitatOferta === EXPIRED_OFFER_TEXT) continue;
-        const row = new OfertaLlistatItemView(ofertaModelLlistat(offer));
-        if (isPending(offer.id, NOTIFICATION_KIND.newOffer)) row.el.querySelector('.offer-row')?.classList.add('pending');
-        this.rows.push(row);
-        list.appendChild(row.el);
-      }
-      notice.rows(this.rows.length, query ? NO_NEARBY_OFFERS : NO_OFFERS);
+      const pending = pendingNotifications();
+      const rows = offers.filter((offer) => offer.caducitatOferta !== EXPIRED_OFFER_TEXT).map((offer) => ofertaModelLlistat(offer));
+      appendRows(list, OfertaLlistatItemView, rows, (row) => pending(row.id, NOTIFICATION_KIND.newOffer));
+      notice.rows(rows.length, query ? NO_NEARBY_OFFERS : NO_OFFERS);
       wireTapFeedback();
       loadingSpinner('off');
     }, (err: unknown) => {

@@ -4,9 +4,11 @@ import type { OfertaModelLlistat } from '../models/oferta.ts';
 /** One row of an offer list: the first photo, the summary, the city and the expiry text. */
 export class OfertaLlistatItemView extends View {
   static templateName = 'OfertaLlistatItemView';
+  static rowTag = 'li';
+  static rowClass = 'offer-item';
 
   constructor(row?: OfertaModelLlistat | Record<string, unknown> | null) {
-    super(row as Record<string, unknown> | null, 'li');
-    this.el.className = 'offer-item';
+    super(row as Record<string, unknown> | null, OfertaLlistatItemView.rowTag);
+    this.el.className = OfertaLlistatItemView.rowClass;
   }
 }

@@ -1,6 +1,7 @@
 import { PATHS } from '@quorvane/contract';
 import { app } from '../core/globals.ts';
 import { fetchListing } from '../core/model.ts';
+import { appendRows } from '../core/rows.ts';
 import { showContent } from '../core/screen.ts';
 import { ListNotice } from '../core/listNotice.ts';
 import { ACKNOWLEDGE, STAY, customAlert } from '../core/overlays.ts';
@@ -21,21 +22,14 @@ export class OfertaLlistatModificarView extends View {
     'click #back_boto': 'vesAPantallaAnterior',
     'click .offer-row': 'vesModificarOferta',
   };
-  private readonly rows: OfertaLlistatItemView[] = [];
-
   override renderSlider(): void {
     showContent();
-    this.onRemove(() => this.rows.forEach((r) => r.remove()));
     const list = this.$('#llistaOfertes')!;
     const notice = new ListNotice(list);
     fetchListing<Record<string, unknown>>(PATHS.oferta).then((offers) => {
       if (this.isRemoved) return;
-      for (const offer of offers) {
-        const row = new OfertaLlistatItemView(ofertaModelLlistat(offer));
-        this.rows.push(row);
-        list.appendChild(row.el);
-      }
-      notice.rows(this.rows.length, NO_OWN_OFFERS);
+      appendRows(list, OfertaLlistatItemView, offers.map((offer) => ofertaModelLlistat(offer)));
+      notice.rows(offers.length, NO_OWN_OFFERS);
       wireTapFeedback();
       loadingSpinner('off');
     }, (err: unknown) => {

@@ -1,8 +1,9 @@
 import { NOTIFICATION_KIND, PATHS } from '@quorvane/contract';
-import { isPending } from '../notificationClearing.ts';
+import { pendingNotifications } from '../notificationClearing.ts';
 import { CollectionProposta, DEFAULT_IMAGE, propostaModelLlistat, type PropostaModelLlistat } from '../models/oferta.ts';
 import { fetchListing } from '../core/model.ts';
 import { ListNotice } from '../core/listNotice.ts';
+import { appendRows, type RowKind } from '../core/rows.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
@@ -10,13 +11,13 @@ import { View } from '../core/view.ts';
 /** One row of the client's proposal lists: the offer's first photo, its summary, the professional and the company. */
 export class PropostesClientItemView extends View {
   static templateName = 'PropostesClientItemView';
+  static rowTag = 'li';
+  static rowClass = 'proposal-item';
 
   constructor(row?: PropostaModelLlistat | Record<string, unknown> | null) {
-    super(row as Record<string, unknown> | null, 'li');
-    this.el.className = 'proposal-item';
-    // A photo that fails to load would leave an empty box where the row's picture goes.
-    const picture = this.el.querySelector<HTMLImageElement>('.proposal-row > img:first-child');
-    picture?.addEventListener('error', () => { if (!picture.src.endsWith(DEFAULT_IMAGE)) picture.src = DEFAULT_IMAGE; }, { once: true });
+    super(row as Record<string, unknown> | null, PropostesClientItemView.rowTag);
+    this.el.className = PropostesClientItemView.rowClass;
+    fallBackToDefaultPicture(this.el);
   }
 
   /** Draws the row in the look of a row with a pending notification. */
@@ -25,7 +26,18 @@ export class PropostesClientItemView extends View {
   }
 }
 
-type RowClass = new (row: PropostaModelLlistat) => PropostesClientItemView;
+/**
+ * A row's photo that fails to load would leave an empty box where its picture goes: it shows the
+ * package picture instead. One listener on the list serves every row, since a picture's failure
+ * reaches its list on the way down.
+ */
+function fallBackToDefaultPicture(list: HTMLElement): void {
+  list.addEventListener('error', (event) => {
+    const picture = event.target;
+    if (!(picture instanceof HTMLImageElement) || !picture.matches('.proposal-row > img:first-child')) return;
+    if (!picture.src.endsWith(DEFAULT_IMAGE)) picture.src = DEFAULT_IMAGE;
+  }, true);
+}
 
 /**
  * The rows of a proposal list screen: every row of the last reply is kept, whatever its state,
@@ -33,17 +45,18 @@ type RowClass = new (row: PropostaModelLlistat) => PropostesClientItemView;
  */
 export class ProposalRows {
   readonly collection = new CollectionProposta();
-  private shown: PropostesClientItemView[] = [];
+  private shown: HTMLElement[] = [];
   private readonly notice: ListNotice;
   private states: readonly number[] = [];
 
   /** `emptyText` says, for the states shown, what is empty and what to do next. */
   constructor(
     private readonly list: HTMLElement,
-    private readonly Row: RowClass = PropostesClientItemView,
+    private readonly Row: RowKind = PropostesClientItemView,
     private readonly emptyText: (states: readonly number[]) => string = () => '',
   ) {
     this.notice = new ListNotice(list);
+    fallBackToDefaultPicture(list);
   }
 
   /** After a reply or a switch: the empty list says so. */
@@ -75,11 +88,9 @@ export class ProposalRows {
     this.states = states;
     fetchListing<Record<string, unknown>>(PATHS.proposta).then((proposals) => {
       if (view.isRemoved) return;
-      for (const proposal of proposals) {
-        const row = propostaModelLlistat(proposal, false);
-        this.keep(row);
-        if (states.includes(Number(row.estatAcceptacio))) this.append(row, mark);
-      }
+      const rows = proposals.map((proposal) => propostaModelLlistat(proposal, false));
+      rows.forEach((row) => this.keep(row));
+      this.append(rows.filter((row) => states.includes(Number(row.estatAcceptacio))), mark);
       this.noticeRows();
       wireTapFeedback();
       loadingSpinner('off');
@@ -89,19 +100,21 @@ export class ProposalRows {
     });
   }
 
-  /** Appends one row; with `mark`, it is highlighted when a notification of the proposal's state, or an unread message, is pending for it. */
-  append(row: PropostaModelLlistat, mark = false): void {
-    const view = new this.Row(row);
-    if (mark && (isPending(row.id, row.estatAcceptacio) || isPending(row.id, NOTIFICATION_KIND.message))) view.highlight();
-    this.shown.push(view);
-    this.list.appendChild(view.el);
+  /**
+   * Appends rows, all in one go; with `mark`, those for which a notification of the proposal's
+   * state, or an unread message, is pending are highlighted.
+   */
+  append(rows: readonly PropostaModelLlistat[], mark = false): void {
+    const pending = mark ? pendingNotifications() : null;
+    const marked = pending ? (row: PropostaModelLlistat) => pending(row.id, row.estatAcceptacio) || pending(row.id, NOTIFICATION_KIND.message) : undefined;
+    this.shown.push(...appendRows(this.list, this.Row, rows, marked));
   }
 
   /** Empties the list and appends, plain, the kept rows in one of the given states. */
   showStates(states: readonly number[]): void {
     this.clearList();
     this.states = states;
-    for (const row of this.collection.where((r) => states.includes(Number(r.estatAcceptacio)))) this.append(row);
+    this.append(this.collection.where((r) => states.includes(Number(r.estatAcceptacio))));
     this.noticeRows();
   }
 
@@ -111,7 +124,7 @@ export class ProposalRows {
   }
 
   clearList(): void {
-    this.shown.splice(0).forEach((view) => view.remove());
+    this.shown.splice(0).forEach((row) => row.remove());
   }
 
   /** Forgets the kept rows: the screen is being left. */

@@ -45,7 +45,7 @@ export class PropostesProfesionalView extends View {
     fetchListing<Record<string, unknown>>(PATHS.proposta, { estatAcceptacio }).then((proposals) => {
       if (this.isRemoved) return;
       // The server has chosen the proposals of this state: every row of the reply is shown.
-      for (const proposal of proposals) rows.append(propostaModelLlistat(proposal, true), true);
+      rows.append(proposals.map((proposal) => propostaModelLlistat(proposal, true)), true);
       rows.shownAll();
       wireTapFeedback();
       loadingSpinner('off');
