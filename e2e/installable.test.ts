@@ -79,6 +79,21 @@ describe('the app installed from a browser', () => {
     await context.close();
   });
 
+  it('registers no worker and shows no notice on a phone, whose files are its own', async () => {
+    const { page, context } = await openApp(browser, server.url, { serviceWorker: true, device: { platform: 'Android' } });
+    await idle(page);
+    await page.waitForLoadState('load');
+    // Given time to register, as the browser page above does at once after its load.
+    const registered = await page.evaluate(() => Promise.race([
+      navigator.serviceWorker.ready.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 2000)),
+    ]));
+    expect(registered).toBe(false);
+    await expect(page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).resolves.toBe(0);
+    await expect(page.locator('#avisoSinConexion').count()).resolves.toBe(0);
+    await context.close();
+  });
+
   it('is installable: Chromium reads the manifest and reports no installability errors', async () => {
     // A browser profile of its own: Chromium installs nothing from an incognito window, which every
     // new context of a launched browser is.
