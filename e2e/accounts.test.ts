@@ -324,13 +324,17 @@ describe('password recovery', () => {
     await idle(page);
     // The screen says that a link is mailed, not a password.
     await expect(page.locator('label[for="correu"]').textContent()).resolves.toBe('Escribe tu correo y en breve recibirás un enlace para elegir una nueva contraseña');
-    // A request the server turns down is said, and the user stays on the form.
+    // An address without an account gets the same answer, so the form tells nobody who has one.
     await fill(page, { correu: 'nadie@example.com' });
     await page.locator('#acceptar').click();
-    await alertText(page).getByText('No hay ninguna cuenta con esa dirección de correo').waitFor();
-    await answer(page, 'alertOk');
+    await page.getByText('Correo enviado').waitFor();
     await idle(page);
-    expect(route(page)).toBe('forgotPass');
+    expect(() => lastMailLink(server, 'nadie@example.com')).toThrow();
+    await page.locator('#aceptar').click();
+    await page.locator('#profesional_login').waitFor();
+    await idle(page);
+    await page.locator('#forgotPass').click();
+    await idle(page);
     await fill(page, { correu: 'carles@example.com' });
     await page.locator('#correu').press('Enter');
     await page.getByText('Correo enviado').waitFor();

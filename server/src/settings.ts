@@ -50,6 +50,8 @@ export interface Settings {
   authLimitPerUserAddress: number;
   authLimitPerAddress: number;
   authLimitWindowMinutes: number;
+  /** Password-reset mails one address may receive within an hour. */
+  resetMailsPerHour: number;
   /** Messages one user may send within a minute, in all conversations together. */
   messageLimitPerMinute: number;
   /** Push credentials; a service without them writes its messages to DATA_DIR/push-outbox. */
@@ -105,6 +107,7 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   { env: 'AUTH_LIMIT_PER_USER_ADDRESS', default: '10', meaning: 'wrong passwords allowed for one user name from one client address within the window (logins and Basic authorization on every route alike); beyond it that pair gets 429 before any hash is computed, which slows guessing without locking the owner out elsewhere (LOGIN_LIMIT_PER_USER is read when unset)' },
   { env: 'AUTH_LIMIT_PER_ADDRESS', default: '300', meaning: 'password attempts allowed from one client address within the window, whatever the user names: stops guessing spread over many names, generous for the many people behind one carrier or office address (LOGIN_LIMIT_PER_ADDRESS is read when unset)' },
   { env: 'AUTH_LIMIT_WINDOW_MINUTES', default: '15', meaning: 'length of the password-attempt window; the counts are kept in the database, shared by every server process (LOGIN_LIMIT_WINDOW_MINUTES is read when unset)' },
+  { env: 'RESET_MAILS_PER_HOUR', default: '3', meaning: 'password-reset mails sent to one address within an hour; further requests get the same reply and send nothing, so nobody can flood a mailbox from the recovery form' },
   { env: 'MESSAGE_LIMIT_PER_MINUTE', default: '20', meaning: 'messages one user may send per minute, in all conversations together, before sending answers 429' },
   { env: 'FCM_PROJECT_ID', default: '(empty)', meaning: 'Firebase project for Android push; with FCM_CLIENT_EMAIL and FCM_PRIVATE_KEY (service account), else Android push goes to DATA_DIR/push-outbox' },
   { env: 'FCM_CLIENT_EMAIL', default: '(empty)', meaning: 'service account e-mail for Android push' },
@@ -186,6 +189,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     authLimitPerUserAddress: int('AUTH_LIMIT_PER_USER_ADDRESS', env.AUTH_LIMIT_PER_USER_ADDRESS || env.LOGIN_LIMIT_PER_USER, 10),
     authLimitPerAddress: int('AUTH_LIMIT_PER_ADDRESS', env.AUTH_LIMIT_PER_ADDRESS || env.LOGIN_LIMIT_PER_ADDRESS, 300),
     authLimitWindowMinutes: int('AUTH_LIMIT_WINDOW_MINUTES', env.AUTH_LIMIT_WINDOW_MINUTES || env.LOGIN_LIMIT_WINDOW_MINUTES, 15),
+    resetMailsPerHour: int('RESET_MAILS_PER_HOUR', env.RESET_MAILS_PER_HOUR, 3),
     messageLimitPerMinute: int('MESSAGE_LIMIT_PER_MINUTE', env.MESSAGE_LIMIT_PER_MINUTE, 20),
     fcmProjectId: env.FCM_PROJECT_ID || '',
     fcmClientEmail: env.FCM_CLIENT_EMAIL || '',

@@ -67,12 +67,23 @@ describe.each(ENGINES)('e-mailed links on %s', (engine) => {
   });
 
   describe('password recovery', () => {
-    it('answers success false for an unknown address and sends nothing', async () => {
+    it('answers an unknown address exactly as a known one, and sends it nothing', async () => {
+      const known = await newClient(server, 'Coneguda');
       const before = outbox(server).length;
-      const res = await server.app.inject({ method: 'POST', url: RESET, payload: { correu: 'ningu@example.com' } });
-      expect(res.statusCode).toBe(200);
-      expect(res.json().success).toBe(false);
-      expect(outbox(server).length).toBe(before);
+      const replies = await Promise.all(['ningu@example.com', known.email].map((correu) => server.app.inject({ method: 'POST', url: RESET, payload: { correu } })));
+      expect(replies.map((r) => [r.statusCode, r.headers['content-type'], r.body])).toEqual([
+        [200, 'application/json; charset=utf-8', '{"success":true}'],
+        [200, 'application/json; charset=utf-8', '{"success":true}'],
+      ]);
+      expect(outbox(server).slice(before).map((m) => m.to)).toEqual([known.email]);
+    });
+
+    it('sends one address a few mails an hour at most, however many ask at once', async () => {
+      const user = await newClient(server, 'Inundada');
+      const before = outbox(server).filter((m) => m.to === user.email).length;
+      const replies = await Promise.all(Array.from({ length: 30 }, () => server.app.inject({ method: 'POST', url: RESET, payload: { correu: user.email.toUpperCase() } })));
+      expect(new Set(replies.map((r) => r.body))).toEqual(new Set(['{"success":true}']));
+      expect(outbox(server).filter((m) => m.to === user.email).length - before).toBe(server.settings.resetMailsPerHour);
     });
 
     it('e-mails a link, never a password; the chosen password works once and the link dies', async () => {
@@ -116,15 +127,16 @@ describe.each(ENGINES)('e-mailed links on %s', (engine) => {
       expect((await choose(token, 'bonaclau')).statusCode).toBe(200);
     });
 
-    it('a newer link kills the older one', async () => {
+    it('a newer link leaves the older one usable; a password chosen through either ends both', async () => {
       const user = await newClient(server, 'Dues');
       await server.app.inject({ method: 'POST', url: RESET, payload: { correu: user.email } });
       const older = tokenOf(lastLink(server, user.email));
       await server.app.inject({ method: 'POST', url: RESET, payload: { correu: user.email } });
       const newer = tokenOf(lastLink(server, user.email));
       expect(newer).not.toBe(older);
-      expect((await choose(older, 'clauvella')).statusCode).toBe(400);
-      expect((await choose(newer, 'claunova')).statusCode).toBe(200);
+      expect((await get(`/cuenta/contrasena?t=${older}`)).statusCode).toBe(200);
+      expect((await choose(older, 'clauvella')).statusCode).toBe(200);
+      expect((await choose(newer, 'claunova')).statusCode).toBe(400);
     });
 
     it('a link older than an hour is dead', async () => {

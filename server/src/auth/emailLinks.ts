@@ -22,13 +22,18 @@ export function linkUrl(publicUrl: string, purpose: LinkPurpose, token: string):
 
 /**
  * A new single-use link for this user. Only the digest is stored. Older links of the same
- * purpose die here: only the newest one sent can be used.
+ * purpose die here, so that only the newest one sent can be used, unless `keepEarlier` says
+ * otherwise (password resets, which anyone may ask for: each stays usable until it expires or
+ * one of them is used).
  */
-export async function issueLink(db: Db, userId: number, purpose: LinkPurpose, now = Date.now()): Promise<string> {
+export async function issueLink(db: Db, userId: number, purpose: LinkPurpose, opts: { keepEarlier?: boolean; now?: number } = {}): Promise<string> {
+  const now = opts.now ?? Date.now();
   const { token, digest } = newToken();
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('email_tokens').set({ used_at: now })
-      .where('user_id', '=', userId).where('purpose', '=', purpose).where('used_at', 'is', null).execute();
+    if (!opts.keepEarlier) {
+      await trx.updateTable('email_tokens').set({ used_at: now })
+        .where('user_id', '=', userId).where('purpose', '=', purpose).where('used_at', 'is', null).execute();
+    }
     await trx.insertInto('email_tokens')
       .values({ user_id: userId, purpose, token_hash: digest, expires_at: now + LINK_LIFETIME_MS[purpose], used_at: null })
       .execute();
@@ -57,6 +62,12 @@ export async function consumeLink(db: Db, token: unknown, purpose: LinkPurpose, 
     .where('used_at', 'is', null).where('expires_at', '>', now)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1 ? userId : null;
+}
+
+/** Uses up every still-open link of one purpose: a password chosen through one reset link ends the others. */
+export async function closeLinks(db: Db, userId: number, purpose: LinkPurpose, now = Date.now()): Promise<void> {
+  await db.updateTable('email_tokens').set({ used_at: now })
+    .where('user_id', '=', userId).where('purpose', '=', purpose).where('used_at', 'is', null).execute();
 }
 
 /** Whose link this was, used or not, expired or not: a link opened again is told apart from a made-up one. */

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { PATHS, type LoginReply } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
-import { refuse } from '../http.ts';
 import { accountMails } from '../services/accountMails.ts';
 import { parseBasic, TOO_MANY_ATTEMPTS } from './basic.ts';
 import { issueLink } from './emailLinks.ts';
@@ -52,21 +51,27 @@ export async function loginRoutes(app: FastifyInstance, opts: { ctx: AppContext 
     return { success: true };
   });
 
-  // Never a password by e-mail: a single-use link to a page where the user chooses a new one.
+  // Never a password by e-mail: a link to a page where the user chooses a new one. The reply is
+  // the same whether an account has this address or not, so the form tells nobody who has one;
+  // an address gets a few mails an hour at most, and a new link leaves the earlier ones usable,
+  // so a stranger asking again and again can neither flood a mailbox nor kill the owner's link.
   app.post(PATHS.passwordReset, async (request) => {
     const b = (request.body && typeof request.body === 'object' ? request.body : {}) as { correu?: unknown };
     if (typeof b.correu !== 'string' || b.correu.length === 0 || b.correu.length > 254) {
       return { success: false, message: 'Escribe la dirección de correo de tu cuenta' };
     }
+    const emailKey = b.correu.toLowerCase();
+    const counts = await ctx.attempts.add([`mail:${emailKey}`], 3600_000);
+    if ((counts.get(`mail:${emailKey}`) ?? 0) > ctx.settings.resetMailsPerHour) return { success: true };
     const user = await db.selectFrom('users').select(['id', 'username', 'email'])
-      .where('email_key', '=', b.correu.toLowerCase()).executeTakeFirst();
-    if (!user) return { success: false, message: 'No hay ninguna cuenta con esa dirección de correo' };
-    const token = await issueLink(db, user.id, 'reset');
+      .where('email_key', '=', emailKey).executeTakeFirst();
+    if (!user) return { success: true };
     try {
+      const token = await issueLink(db, user.id, 'reset', { keepEarlier: true });
       await ctx.mail.send(accountMails.reset(ctx.settings, user.username, user.email, token));
     } catch (err) {
+      // Said to nobody: a different reply would tell that this address has an account.
       request.log.error({ err }, 'password reset mail not sent');
-      refuse(503, 'No se ha podido enviar el correo. Inténtalo de nuevo más tarde');
     }
     return { success: true };
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { AppContext } from '../context.ts';
-import { consumeLink, LINK_PATHS, peekLink } from '../auth/emailLinks.ts';
+import { closeLinks, consumeLink, LINK_PATHS, peekLink } from '../auth/emailLinks.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { checkPassword, confirmAddress } from '../auth/users.ts';
 import { Refusal } from '../http.ts';
@@ -70,7 +70,10 @@ export async function accountPages(app: FastifyInstance, opts: { ctx: AppContext
     const userId = await db.transaction().execute(async (trx) => {
       const id = await consumeLink(trx, token, 'reset');
       // Opening the e-mailed link proves the address too.
-      if (id !== null) await trx.updateTable('users').set({ password_hash: passwordHash, email_confirmed: 1 }).where('id', '=', id).execute();
+      if (id !== null) {
+        await trx.updateTable('users').set({ password_hash: passwordHash, email_confirmed: 1 }).where('id', '=', id).execute();
+        await closeLinks(trx, id, 'reset');
+      }
       return id;
     });
     if (userId === null) return sendPage(reply, 400, 'Enlace no válido', DEAD_LINK);
