@@ -4,6 +4,7 @@ import fastifyCors from '@fastify/cors';
 import { Authenticator } from './auth/basic.ts';
 import type { OpenedDatabase } from './db/index.ts';
 import { Refusal, sendText } from './http.ts';
+import { sweepNeverConfirmed } from './auth/confirmed.ts';
 import { discardBody, holdsNul, MAX_JSON_DEPTH, nestsDeeperThan } from './bodies.ts';
 import type { Settings } from './settings.ts';
 import type { AppContext } from './context.ts';
@@ -138,6 +139,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (holdsNul(request.body)) throw new Refusal(400, 'La petición contiene caracteres no válidos');
   });
 
+  sweepNeverConfirmed(app, ctx);
   await app.register(fastifyCors, corsOptions(ctx.settings.appOrigins));
   app.addHook('onResponse', async (request, reply) => {
     // Route patterns, not paths, so that ids and unknown addresses make no new series.

@@ -52,6 +52,10 @@ export interface Settings {
   authLimitWindowMinutes: number;
   /** Password-reset mails one address may receive within an hour. */
   resetMailsPerHour: number;
+  /** Days an account may wait for its address to be confirmed before it is removed; 0 keeps them. */
+  unconfirmedAccountDays: number;
+  /** Uploads signed, pictures recorded and addresses kept by an account not yet confirmed. */
+  unconfirmedStorageLimit: number;
   /** Messages one user may send within a minute, in all conversations together. */
   messageLimitPerMinute: number;
   /** Push credentials; a service without them writes its messages to DATA_DIR/push-outbox. */
@@ -108,6 +112,8 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   { env: 'AUTH_LIMIT_PER_ADDRESS', default: '300', meaning: 'password attempts allowed from one client address within the window, whatever the user names: stops guessing spread over many names, generous for the many people behind one carrier or office address (LOGIN_LIMIT_PER_ADDRESS is read when unset)' },
   { env: 'AUTH_LIMIT_WINDOW_MINUTES', default: '15', meaning: 'length of the password-attempt window; the counts are kept in the database, shared by every server process (LOGIN_LIMIT_WINDOW_MINUTES is read when unset)' },
   { env: 'RESET_MAILS_PER_HOUR', default: '3', meaning: 'password-reset mails sent to one address within an hour; further requests get the same reply and send nothing, so nobody can flood a mailbox from the recovery form' },
+  { env: 'UNCONFIRMED_ACCOUNT_DAYS', default: '7', meaning: 'days a new account may wait for its address to be confirmed (the link\'s lifetime) before it is removed with everything it stored; 0 keeps such accounts; only while REQUIRE_EMAIL_CONFIRMATION is on' },
+  { env: 'UNCONFIRMED_STORAGE_LIMIT', default: '20', meaning: 'uploads signed, and of each kind pictures recorded and addresses kept, by an account whose address is not confirmed yet: a sign-up\'s worth with room to retry, so made-up accounts cannot fill the bucket or the database' },
   { env: 'MESSAGE_LIMIT_PER_MINUTE', default: '20', meaning: 'messages one user may send per minute, in all conversations together, before sending answers 429' },
   { env: 'FCM_PROJECT_ID', default: '(empty)', meaning: 'Firebase project for Android push; with FCM_CLIENT_EMAIL and FCM_PRIVATE_KEY (service account), else Android push goes to DATA_DIR/push-outbox' },
   { env: 'FCM_CLIENT_EMAIL', default: '(empty)', meaning: 'service account e-mail for Android push' },
@@ -190,6 +196,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     authLimitPerAddress: int('AUTH_LIMIT_PER_ADDRESS', env.AUTH_LIMIT_PER_ADDRESS || env.LOGIN_LIMIT_PER_ADDRESS, 300),
     authLimitWindowMinutes: int('AUTH_LIMIT_WINDOW_MINUTES', env.AUTH_LIMIT_WINDOW_MINUTES || env.LOGIN_LIMIT_WINDOW_MINUTES, 15),
     resetMailsPerHour: int('RESET_MAILS_PER_HOUR', env.RESET_MAILS_PER_HOUR, 3),
+    unconfirmedAccountDays: int('UNCONFIRMED_ACCOUNT_DAYS', env.UNCONFIRMED_ACCOUNT_DAYS, 7),
+    unconfirmedStorageLimit: int('UNCONFIRMED_STORAGE_LIMIT', env.UNCONFIRMED_STORAGE_LIMIT, 20),
     messageLimitPerMinute: int('MESSAGE_LIMIT_PER_MINUTE', env.MESSAGE_LIMIT_PER_MINUTE, 20),
     fcmProjectId: env.FCM_PROJECT_ID || '',
     fcmClientEmail: env.FCM_CLIENT_EMAIL || '',

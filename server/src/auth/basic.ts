@@ -5,7 +5,11 @@ import type { Db } from '../db/index.ts';
 import { hashPassword, verifyPassword, VerificationCache } from './passwords.ts';
 import type { CredentialLimiter } from './rateLimit.ts';
 
-export interface AuthUser { id: number; username: string }
+export interface AuthUser {
+  id: number; username: string;
+  /** The address was confirmed through its link; until then the account reaches nobody else. */
+  confirmed?: boolean;
+}
 
 declare module 'fastify' {
   interface FastifyRequest { user: AuthUser | null }
@@ -106,7 +110,7 @@ export class Authenticator {
         .type('text/plain; charset=utf-8').send('Usuario o contraseña incorrectos');
       return reply;
     }
-    request.user = { id: result.id, username: result.username };
+    request.user = { id: result.id, username: result.username, confirmed: result.emailConfirmed };
   };
 }
 

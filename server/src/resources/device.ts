@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import { idParam, refuse } from '../http.ts';
 import { bodyOf, isUniqueViolation } from '../services/accountInput.ts';
 import { uri } from '../services/records.ts';
+import { confirmedOnly } from '../auth/confirmed.ts';
 
 export async function deviceRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
   const { ctx } = opts;
@@ -11,7 +12,8 @@ export async function deviceRoutes(app: FastifyInstance, opts: { ctx: AppContext
 
   for (const [kind, path] of [['gcm', PATHS.deviceGcm], ['apns', PATHS.deviceApns]] as const) {
     // A phone keeps its token across sign-ins: the same token registered again moves to the new user.
-    app.post(path, { preHandler: ctx.auth.require }, async (request, reply) => {
+    // Push reaches a phone for what others do; an unconfirmed account has none of that yet.
+    app.post(path, { preHandler: [ctx.auth.require, confirmedOnly(ctx)] }, async (request, reply) => {
       const token = bodyOf(request).registration_id;
       if (typeof token !== 'string' || token.trim() === '' || token.length > 4096) refuse(400, 'Falta el identificador de registro del dispositivo');
       const user_id = request.user!.id;

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import { idParam, refuse } from '../http.ts';
 import { bodyOf, textField } from '../services/accountInput.ts';
 import { addressById } from '../services/records.ts';
+import { refuseWhenUnconfirmedFull } from '../auth/confirmed.ts';
 
 /** A coordinate as the geocoder gave it: a number, or its decimal text. */
 function coordinate(value: unknown, label: string, limit: number): number {
@@ -36,6 +37,7 @@ export async function direccioRoutes(app: FastifyInstance, opts: { ctx: AppConte
   }
 
   app.post(PATHS.direccio, { preHandler: ctx.auth.require }, async (request, reply) => {
+    await refuseWhenUnconfirmedFull(ctx, request, 'addresses');
     const fields = addressFields(bodyOf(request));
     const row = await db.insertInto('addresses').values({ ...fields, owner_id: request.user!.id, pais: 'España' })
       .returning('id').executeTakeFirstOrThrow();

@@ -8,6 +8,7 @@ import {
   createMessage, listConversations, listMessages, markRead, messageForStream, partyOf, reportConversation,
 } from '../services/messages.ts';
 import { uri } from '../services/records.ts';
+import { confirmedOnly } from '../auth/confirmed.ts';
 
 /** Idle streams get a comment this often, so proxies and phones keep the connection open. */
 const HEARTBEAT_MS = 20_000;
@@ -16,11 +17,12 @@ const HEARTBEAT_MS = 20_000;
 export async function missatgeRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
   const { ctx } = opts;
   const auth = { preHandler: ctx.auth.require };
+  const confirmed = { preHandler: [ctx.auth.require, confirmedOnly(ctx)] };
   const streams = new Map<PassThrough, () => void>();
 
   app.get(PATHS.missatge, auth, async (request) => listMessages(ctx, request.user!.id, request.query as Record<string, unknown>));
 
-  app.post(PATHS.missatge, auth, async (request, reply) => {
+  app.post(PATHS.missatge, confirmed, async (request, reply) => {
     const { record, created } = await createMessage(ctx, request.user!.id, request.body);
     reply.code(created ? 201 : 200);
     return record;
@@ -28,7 +30,7 @@ export async function missatgeRoutes(app: FastifyInstance, opts: { ctx: AppConte
 
   app.post(PATHS.missatgeLlegit, auth, async (request) => markRead(ctx, request.user!.id, request.body));
 
-  app.post(PATHS.missatgeDenuncia, auth, async (request, reply) => {
+  app.post(PATHS.missatgeDenuncia, confirmed, async (request, reply) => {
     reply.code(201);
     return reportConversation(ctx, request.user!.id, request.body);
   });

@@ -3,11 +3,14 @@ import { PATHS, type Listing, type OfertaRecord } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
 import { idParam } from '../http.ts';
 import { createOffer, deleteOffer, listOffers, readOffer, updateOffer, type ListQuery } from '../services/offers.ts';
+import { confirmedOnly } from '../auth/confirmed.ts';
 
 /** Job offers: a client's own, and those open to a professional. */
 export async function ofertaRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
   const { ctx } = opts;
   const auth = { preHandler: ctx.auth.require };
+  // Offers are shown and announced to professionals: only a confirmed account writes them.
+  const confirmed = { preHandler: [ctx.auth.require, confirmedOnly(ctx)] };
   const one = `${PATHS.oferta}:id/`;
 
   app.get(PATHS.oferta, auth, async (request): Promise<Listing<OfertaRecord>> => ({
@@ -16,12 +19,12 @@ export async function ofertaRoutes(app: FastifyInstance, opts: { ctx: AppContext
 
   app.get(one, auth, async (request) => readOffer(ctx, request.user!.id, idParam((request.params as { id: string }).id)));
 
-  app.post(PATHS.oferta, auth, async (request, reply) => {
+  app.post(PATHS.oferta, confirmed, async (request, reply) => {
     reply.code(201);
     return createOffer(ctx, request.user!.id, request.body);
   });
 
-  app.put(one, auth, async (request) => updateOffer(ctx, request.user!.id, idParam((request.params as { id: string }).id), request.body));
+  app.put(one, confirmed, async (request) => updateOffer(ctx, request.user!.id, idParam((request.params as { id: string }).id), request.body));
 
   app.delete(one, auth, async (request, reply) => {
     await deleteOffer(ctx, request.user!.id, idParam((request.params as { id: string }).id));

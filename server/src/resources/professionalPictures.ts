@@ -5,6 +5,7 @@ import { idParam, refuse } from '../http.ts';
 import { bodyOf, isUniqueViolation, textField } from '../services/accountInput.ts';
 import { isObjectName, objectNameTakenByOther } from '../services/pictures.ts';
 import { acreditacioProfesionalRecord, fotoProfesionalRecord } from '../services/records.ts';
+import { refuseWhenUnconfirmedFull } from '../auth/confirmed.ts';
 
 /** Work photos and certificates: records of pictures that their owner uploaded to the bucket. */
 export async function professionalPictureRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
@@ -18,6 +19,7 @@ export async function professionalPictureRoutes(app: FastifyInstance, opts: { ct
   }
 
   app.post(PATHS.fotoProfesional, { preHandler: ctx.auth.require }, async (request, reply) => {
+    await refuseWhenUnconfirmedFull(ctx, request, 'pictures');
     const userId = request.user!.id;
     const body = bodyOf(request);
     const imatge_profesional = textField(body, 'imatgeProfesional', 'imatgeProfesional', 500);
@@ -33,6 +35,7 @@ export async function professionalPictureRoutes(app: FastifyInstance, opts: { ct
   });
 
   app.post(PATHS.acreditacioProfesional, { preHandler: ctx.auth.require }, async (request, reply) => {
+    await refuseWhenUnconfirmedFull(ctx, request, 'pictures');
     const userId = request.user!.id;
     const body = bodyOf(request);
     const acreditacio_profesional = textField(body, 'acreditacioProfesional', 'acreditacioProfesional', 500);

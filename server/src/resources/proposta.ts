@@ -5,11 +5,14 @@ import { idParam } from '../http.ts';
 import {
   checkProposalAllowed, createProposal, listProposals, readProposal, updateProposal, type PropostaRecord, type ProposalListQuery,
 } from '../services/proposals.ts';
+import { confirmedOnly } from '../auth/confirmed.ts';
 
 /** Proposals: a professional's answers to offers, and the client's decisions on them. */
 export async function propostaRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
   const { ctx } = opts;
   const auth = { preHandler: ctx.auth.require };
+  // Proposals and the decisions on them reach the other side: only confirmed accounts write them.
+  const confirmed = { preHandler: [ctx.auth.require, confirmedOnly(ctx)] };
   const one = `${PATHS.proposta}:id/`;
 
   app.get(PATHS.proposta, auth, async (request): Promise<Listing<PropostaRecord>> => ({
@@ -26,10 +29,10 @@ export async function propostaRoutes(app: FastifyInstance, opts: { ctx: AppConte
 
   app.get(one, auth, async (request) => readProposal(ctx, request.user!.id, idParam((request.params as { id: string }).id)));
 
-  app.post(PATHS.proposta, auth, async (request, reply) => {
+  app.post(PATHS.proposta, confirmed, async (request, reply) => {
     reply.code(201);
     return createProposal(ctx, request.user!.id, request.body);
   });
 
-  app.put(one, auth, async (request) => updateProposal(ctx, request.user!.id, idParam((request.params as { id: string }).id), request.body));
+  app.put(one, confirmed, async (request) => updateProposal(ctx, request.user!.id, idParam((request.params as { id: string }).id), request.body));
 }

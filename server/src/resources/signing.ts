@@ -3,6 +3,7 @@ import { PATHS, type SigningReply } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
 import { isPictureName, makeUploadPolicy, openKeyPrefix, ownUploadKey } from '../services/bucket.ts';
 import { Refusal } from '../http.ts';
+import { refuseUnconfirmedUploadPastLimit } from '../auth/confirmed.ts';
 
 /** Signs one picture upload for a signed-in user; the bucket's secret never leaves the server. */
 export async function signingRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
@@ -16,6 +17,7 @@ export async function signingRoutes(app: FastifyInstance, opts: { ctx: AppContex
     const userId = request.user!.id;
     const key = asked === undefined ? undefined : ownUploadKey(asked, userId);
     if (key === null) throw new Refusal(403, 'Ese nombre de fichero es de otro usuario');
+    await refuseUnconfirmedUploadPastLimit(ctx, request);
     reply.header('cache-control', 'no-store');
     return { ...makeUploadPolicy(ctx.bucket, Date.now(), key, openKeyPrefix(ctx.bucket, userId)), ...(key ? { key } : {}) };
   });

@@ -3,13 +3,15 @@ import { PATHS, type ComentariValoracio, type Listing } from '@quorvane/contract
 import type { AppContext } from '../context.ts';
 import { idParam } from '../http.ts';
 import { createRating, latestReviews, readRating } from '../services/proposals.ts';
+import { confirmedOnly } from '../auth/confirmed.ts';
 
 /** Ratings that clients give their hired proposals, and the comments a professional's reputation is made of. */
 export async function valoracioRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
   const { ctx } = opts;
   const auth = { preHandler: ctx.auth.require };
+  const confirmed = { preHandler: [ctx.auth.require, confirmedOnly(ctx)] };
 
-  app.post(PATHS.valoracio, auth, async (request, reply) => {
+  app.post(PATHS.valoracio, confirmed, async (request, reply) => {
     reply.code(201);
     return createRating(ctx, request.user!.id, request.body);
   });
