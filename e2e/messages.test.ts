@@ -241,15 +241,17 @@ describe('messages about a proposal', () => {
     await b.context.close();
   });
 
-  it('a message the server refuses says why, and can be sent again or deleted', async () => {
+  it('a tapped push opens its conversation; a message the server refuses says why, and can be sent again or deleted', async () => {
     const client = await clientWithOffer('laia');
     const pro = await professional('pau', 'Reformes Pau');
     const proposalId = await propose(pro, client.offerId);
     // The client has used up this minute's messages.
     await useUpMinute(client.id);
 
-    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: { ...client.stored, conversa: JSON.stringify({ id: proposalId }) } });
-    await page.evaluate(() => { window.location.hash = 'missatges'; });
+    // Signed in from an earlier launch, the client's phone is started by a tap on a message notification.
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'iOS' }, stored: client.stored });
+    await page.locator('#btn_gestio_proposta').waitFor();
+    await page.evaluate((id) => window.simulatedDevice!.tapNotification({ tipus: 6, idTipus: id }), proposalId);
     await page.locator('[data-view="MissatgesView"]').waitFor();
     await expect.poll(() => page.locator('#senseMissatges').isVisible()).toBe(true);
     await typeAndSend(page, 'Uno más', 'key');

@@ -13,7 +13,7 @@ import { LAZY_VIEWS, VIEWS } from './views/index.ts';
 import { startVersionCheck, takeEarlyVersionCheck } from './versionCheck.ts';
 import { onBackKeyDown } from './backKey.ts';
 import { startInstallable } from './installable.ts';
-import './push.ts';
+import { listenForOpenedPushes } from './push.ts';
 import { startOutbox } from './messageOutbox.ts';
 
 /** Every screen's template, ready before the routes start. */
@@ -108,6 +108,7 @@ async function boot(): Promise<void> {
   startApplication();
   // Messages typed before the app was closed go out now, or as soon as the connection returns.
   startOutbox();
+  listenForOpenedPushes();
   startInstallable(device);
   globals.deviceHeight = window.innerHeight;
   Object.assign(window, { sendAuthentication, customAlert, closePage, confirmAction, loadingSpinner, showImage, onBackKeyDown });

@@ -108,6 +108,17 @@ export function onNotificationAPN(e: ApnEvent): void {
 
 const handlers: PushHandlers = { onNotificationGCM, tokenHandler, onNotificationAPN };
 
+/**
+ * At start-up: a tapped notification about a message opens its conversation, also when the tap
+ * started the app and no registration runs in this launch.
+ */
+export function listenForOpenedPushes(): void {
+  platform().push?.onOpened?.((data) => {
+    const conversation = messageProposal(data);
+    if (conversation !== null && store.get('user')) openConversation(conversation);
+  });
+}
+
 /** After a successful login: asks the push facility for a registration, on a phone only. */
 export function registerPush(): void {
   const device = platform();

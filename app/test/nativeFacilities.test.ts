@@ -165,6 +165,27 @@ describe('push on a phone', () => {
     if (!registers) expect(handlers.onNotificationGCM).toHaveBeenCalledWith({ event: 'error' });
   });
 
+  it.each([
+    { system: 'Android', android: true, afterLogin: 'onNotificationGCM' },
+    { system: 'iOS', android: false, afterLogin: 'onOpened' },
+  ])('gives a tapped notification to onOpened from start-up on $system, and after a login to $afterLogin', async ({ android, afterLogin }) => {
+    const { plugin, handlers, fire, facility } = pushFakes();
+    const push = facility(android);
+    const opened = vi.fn();
+    push.onOpened!(opened);
+    await vi.waitFor(() => expect(plugin.addListener).toHaveBeenCalledWith('pushNotificationActionPerformed', expect.any(Function)));
+    fire('pushNotificationActionPerformed', { actionId: 'tap', notification: message({ data: { tipus: '6', idTipus: '4' } }) });
+    expect(opened).toHaveBeenCalledWith({ tipus: '6', idTipus: '4' });
+
+    push.register({}, handlers);
+    await vi.waitFor(() => expect(plugin.register).toHaveBeenCalled());
+    opened.mockClear();
+    fire('pushNotificationActionPerformed', { actionId: 'tap', notification: message({ data: { tipus: '6', idTipus: '5' } }) });
+    // One way in per tap: never both.
+    expect(opened).toHaveBeenCalledTimes(afterLogin === 'onOpened' ? 1 : 0);
+    expect(handlers.onNotificationGCM).toHaveBeenCalledTimes(afterLogin === 'onNotificationGCM' ? 1 : 0);
+  });
+
   it('sets the icon badge and unregisters through the plugins', async () => {
     const { plugin, badge, facility } = pushFakes();
     const push = facility(false);

@@ -4,7 +4,7 @@
  */
 import type { BadgePlugin } from '@capawesome/capacitor-badge';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
+import type { ActionPerformed, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { SharePlugin } from '@capacitor/share';
 import type { PushFacility, ShareRequest } from './types.ts';
 
@@ -78,7 +78,13 @@ export interface PushDeps {
  */
 export function pushWith(deps: PushDeps): PushFacility {
   const { PushNotifications, Badge, android } = deps;
+  let opened: ((data: Record<string, unknown>) => void) | null = null;
+  const dataOf = (action: ActionPerformed) => (action.notification.data ?? {}) as Record<string, unknown>;
   return {
+    onOpened(fn) {
+      opened = fn;
+      void PushNotifications.addListener('pushNotificationActionPerformed', (action) => opened?.(dataOf(action))).catch(() => {});
+    },
     register(_options, handlers) {
       // Sender number and display options are the native projects' (google-services.json, the
       // plugin's presentation options); only the handlers matter here.
@@ -99,6 +105,7 @@ export function pushWith(deps: PushDeps): PushFacility {
         // find the app in the foreground; iOS has shown the alert and set the badge already.
         await PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
           if (android) handlers.onNotificationGCM({ event: 'message', foreground: false, coldstart: true, payload: action.notification.data });
+          else opened?.(dataOf(action));
         });
         let permission = await PushNotifications.checkPermissions();
         if (permission.receive === 'prompt' || permission.receive === 'prompt-with-rationale') {

@@ -48,6 +48,7 @@ export class SimulatedPlatform implements Platform {
   private offlineHandlers: (() => void)[] = [];
   private backHandler: (() => void) | null = null;
   private pushHandlers: PushHandlers | null = null;
+  private openedHandler: ((data: Record<string, unknown>) => void) | null = null;
 
   constructor(private readonly options: SimulatedOptions) {
     this.name = options.platform;
@@ -61,6 +62,7 @@ export class SimulatedPlatform implements Platform {
       register: (opts, handlers) => { log.pushRegistrations.push(opts); this.pushHandlers = handlers; },
       unregister: () => { log.pushUnregistrations++; },
       setBadge: (n) => { log.badges.push(n); },
+      onOpened: (fn) => { this.openedHandler = fn; },
     };
   }
 
@@ -91,6 +93,8 @@ export class SimulatedPlatform implements Platform {
       gcm: (e: GcmEvent) => this.pushHandlers?.onNotificationGCM(e),
       apnsToken: (token: string) => this.pushHandlers?.tokenHandler(token),
       apn: (e: ApnEvent) => this.pushHandlers?.onNotificationAPN(e),
+      /** A tap on a notification in a run that has not registered for push (the app was started by it). */
+      tapNotification: (data: Record<string, unknown>) => this.openedHandler?.(data),
       setPosition: (p: { latitude: number; longitude: number; accuracy?: number } | null) => { this.options.position = p; },
     };
   }

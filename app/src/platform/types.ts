@@ -25,6 +25,12 @@ export interface PushHandlers {
 
 export interface PushFacility {
   register(options: Record<string, string>, handlers: PushHandlers): void;
+  /**
+   * From start-up on, whether or not this run registers: `fn` gets the data of a notification the
+   * user tapped (which may be what started the app). After a registration, Android's taps reach
+   * `onNotificationGCM` instead.
+   */
+  onOpened?(fn: (data: Record<string, unknown>) => void): void;
   unregister(): void;
   setBadge(n: number): void;
 }
