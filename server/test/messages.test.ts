@@ -2,6 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTACT_MASK } from '@quorvane/contract';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type OpenedDatabase } from '../src/db/index.ts';
 import { ENGINES, startTestServer, type TestServer } from './engines.ts';
@@ -393,6 +394,20 @@ describe.each(ENGINES)('messages on %s', (engine) => {
       } finally {
         await other.close();
         await second.close();
+      }
+    });
+
+    it.runIf(engine === 'postgres')('tells open streams to catch up when the listening connection was lost, and listens again', async () => {
+      const { client, pro, proposalId, proposta } = await thread();
+      const events = await openStream(await listening(server.app), pro.auth, proposalId);
+      try {
+        const channel = `quorvane_messages_${server.database.pgSchema}`;
+        await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = ${`LISTEN "${channel}"`}`.execute(db());
+        expect(await events.next('resync')).toEqual({});
+        const sent = (await send(client, proposta, { text: 'tras la reconexión' })).json();
+        expect(await events.next('missatge')).toMatchObject({ id: sent.id });
+      } finally {
+        events.close();
       }
     });
 
