@@ -40,7 +40,8 @@ function freePort(): Promise<number> {
 /** The app built for one server, with the app's own Vite, into a folder of its own. */
 async function buildFor(serverUrl: string, outDir: string): Promise<void> {
   const vite = path.join(path.dirname(createRequire(path.join(APP, 'package.json')).resolve('vite/package.json')), 'bin/vite.js');
-  await promisify(execFile)(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+  // At a lower priority: the other journeys run beside it and wait on timed effects.
+  await promisify(execFile)('nice', ['-n', '10', process.execPath, vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: APP,
     env: { ...process.env, VITE_SERVER_URL: serverUrl },
   });
