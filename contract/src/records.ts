@@ -10,7 +10,16 @@ export const NOTIFICATION_KIND = { newProposal: 0, hired: 2, rejected: 3, rated:
 /** The text the server puts in `caducitatOferta` once an offer has expired. */
 export const EXPIRED_OFFER_TEXT = 'oferta caducada';
 
-export interface Listing<T> { objects: T[] }
+/**
+ * A listing: one page of records. `meta` (added later, so older servers send none) gives the page
+ * and `next`, the path of the following page, or null on the last one.
+ */
+export interface Listing<T> { objects: T[]; meta?: ListingMeta }
+export interface ListingMeta { limit: number; offset: number; next: string | null }
+
+/** Records per listing page when the request names none, and the most a request may ask for. */
+export const PAGE_SIZE = 50;
+export const MAX_PAGE_SIZE = 100;
 
 /** A user as nested in the replies of client and professional records. */
 export interface NestedUser { id: number; username: string; email: string; resource_uri: string }

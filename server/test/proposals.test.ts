@@ -208,7 +208,7 @@ describe.each(ENGINES)('proposals on %s', (engine) => {
 
     it('answers an empty listing to a professional without proposals and refuses a state outside 0 to 4', async () => {
       const pro = await plumber();
-      expect((await call('GET', PROPOSTA, pro.auth)).json()).toEqual({ objects: [] });
+      expect((await call('GET', PROPOSTA, pro.auth)).json()).toEqual({ objects: [], meta: { limit: 50, offset: 0, next: null } });
       const res = await call('GET', `${PROPOSTA}?estatAcceptacio=7`, pro.auth);
       expect(res.statusCode).toBe(400);
       expect(res.body).toBe('El estado de la propuesta debe ser 0, 1, 2, 3 o 4');

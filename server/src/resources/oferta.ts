@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import { idParam } from '../http.ts';
 import { createOffer, deleteOffer, listOffers, readOffer, updateOffer, type ListQuery } from '../services/offers.ts';
 import { confirmedOnly } from '../auth/confirmed.ts';
+import { listingMeta, pageOf } from '../services/paging.ts';
 
 /** Job offers: a client's own, and those open to a professional. */
 export async function ofertaRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
@@ -13,9 +14,12 @@ export async function ofertaRoutes(app: FastifyInstance, opts: { ctx: AppContext
   const confirmed = { preHandler: [ctx.auth.require, confirmedOnly(ctx)] };
   const one = `${PATHS.oferta}:id/`;
 
-  app.get(PATHS.oferta, auth, async (request): Promise<Listing<OfertaRecord>> => ({
-    objects: await listOffers(ctx, request.user!.id, request.query as ListQuery),
-  }));
+  app.get(PATHS.oferta, auth, async (request): Promise<Listing<OfertaRecord>> => {
+    const query = request.query as ListQuery & Record<string, unknown>;
+    const page = pageOf(query);
+    const { records, more } = await listOffers(ctx, request.user!.id, query, page);
+    return { objects: records, meta: listingMeta(PATHS.oferta, query, page, more) };
+  });
 
   app.get(one, auth, async (request) => readOffer(ctx, request.user!.id, idParam((request.params as { id: string }).id)));
 

@@ -6,6 +6,7 @@ import {
   checkProposalAllowed, createProposal, listProposals, readProposal, updateProposal, type PropostaRecord, type ProposalListQuery,
 } from '../services/proposals.ts';
 import { confirmedOnly } from '../auth/confirmed.ts';
+import { listingMeta, pageOf } from '../services/paging.ts';
 
 /** Proposals: a professional's answers to offers, and the client's decisions on them. */
 export async function propostaRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
@@ -15,9 +16,12 @@ export async function propostaRoutes(app: FastifyInstance, opts: { ctx: AppConte
   const confirmed = { preHandler: [ctx.auth.require, confirmedOnly(ctx)] };
   const one = `${PATHS.proposta}:id/`;
 
-  app.get(PATHS.proposta, auth, async (request): Promise<Listing<PropostaRecord>> => ({
-    objects: await listProposals(ctx, request.user!.id, request.query as ProposalListQuery),
-  }));
+  app.get(PATHS.proposta, auth, async (request): Promise<Listing<PropostaRecord>> => {
+    const query = request.query as ProposalListQuery & Record<string, unknown>;
+    const page = pageOf(query);
+    const { records, more } = await listProposals(ctx, request.user!.id, query, page);
+    return { objects: records, meta: listingMeta(PATHS.proposta, query, page, more) };
+  });
 
   // The app asks without a trailing slash; with one, the path would otherwise read as a proposal id.
   for (const path of [PATHS.propostaCheck, `${PATHS.propostaCheck}/`]) {

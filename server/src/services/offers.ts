@@ -10,6 +10,8 @@ import { isPictureName } from './bucket.ts';
 import { workRadiusKm } from './coverage.ts';
 import { dropOfferNotifications } from './notifications.ts';
 import { enqueueOfferNotification } from './notificationJobs.ts';
+import { pageRows, type Page } from './paging.ts';
+import { MAX_PAGE_SIZE } from '@quorvane/contract';
 import { distanceKm, openOffersInCircle, type Circle, type OfferRow } from './offerSearch.ts';
 import { html } from '../pages/html.ts';
 import { objectNameTakenByOther, pictureUrl } from './pictures.ts';
@@ -223,26 +225,30 @@ export function nearbyCircle(query: ListQuery): Circle | null {
  * A client gets their own offers, expired ones included; a professional the open offers of
  * their category within their work radius of their address, or within `radi` of the point asked.
  */
-export async function listOffers(ctx: AppContext, userId: number, query: ListQuery, now = Date.now()): Promise<OfertaRecord[]> {
+/** One page of the offers this user sees, newest and urgent first, and whether another page follows. */
+export async function listOffers(ctx: AppContext, userId: number, query: ListQuery, page: Page = { limit: MAX_PAGE_SIZE, offset: 0 }, now = Date.now()): Promise<{ records: OfertaRecord[]; more: boolean }> {
   const db = ctx.database.db;
   const roles = await rolesOf(db, userId);
   let rows: OfferRow[];
   let origin: Viewer['origin'];
   if (roles.client) {
     rows = await db.selectFrom('offers').selectAll().where('client_id', '=', userId)
-      .orderBy('urgent', 'desc').orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+      .orderBy('urgent', 'desc').orderBy('created_at', 'desc').orderBy('id', 'desc')
+      .limit(page.limit + 1).offset(page.offset).execute();
   } else if (roles.professional) {
     const pro = roles.professional;
     let circle = nearbyCircle(query);
     if (!circle && pro.latitud !== null && pro.longitud !== null) {
       circle = { latitud: pro.latitud, longitud: pro.longitud, km: workRadiusKm(pro.distancia_treballs) };
     }
-    rows = circle ? await withoutHired(db, await openOffersInCircle(ctx.database, pro.category_key, circle, now)) : [];
+    // The circle's rows are cheap; the nested records built from them are what a page bounds.
+    rows = circle ? (await withoutHired(db, await openOffersInCircle(ctx.database, pro.category_key, circle, now))).slice(page.offset, page.offset + page.limit + 1) : [];
     origin = circle ? { latitud: circle.latitud, longitud: circle.longitud } : null;
   } else {
     refuse(403, 'Solo los clientes y los profesionales pueden ver ofertas');
   }
-  return offerRecords(db, ctx.settings, rows, { userId, origin }, now);
+  const one = pageRows(rows, page);
+  return { records: await offerRecords(db, ctx.settings, one.rows, { userId, origin }, now), more: one.more };
 }
 
 /** An offer that has given its job to somebody takes no more proposals, so professionals no longer see it. */

@@ -11,6 +11,8 @@ import { enqueueNotification } from './notificationJobs.ts';
 import { offerRecords } from './offers.ts';
 import type { OfferRow } from './offerSearch.ts';
 import { profesionalRecords, publicProfesional, referencedId } from './records.ts';
+import { MAX_PAGE_SIZE } from '@quorvane/contract';
+import { pageRows, type Page } from './paging.ts';
 
 export const propostaUri = (id: number) => `${API}/proposta/${id}/`;
 export const valoracioUri = (id: number) => `${API}/valoracio/${id}/`;
@@ -244,7 +246,8 @@ function stateFilter(query: ProposalListQuery): number | null {
 }
 
 /** A client gets the proposals on their offers; a professional their own. Newest first. */
-export async function listProposals(ctx: AppContext, userId: number, query: ProposalListQuery): Promise<PropostaRecord[]> {
+/** One page of the proposals this user sees, newest first, and whether another page follows. */
+export async function listProposals(ctx: AppContext, userId: number, query: ProposalListQuery, page: Page = { limit: MAX_PAGE_SIZE, offset: 0 }): Promise<{ records: PropostaRecord[]; more: boolean }> {
   const db = ctx.database.db;
   const state = stateFilter(query);
   let q = db.selectFrom('proposals').selectAll('proposals');
@@ -256,8 +259,8 @@ export async function listProposals(ctx: AppContext, userId: number, query: Prop
     refuse(403, 'Solo los clientes y los profesionales pueden ver propuestas');
   }
   if (state !== null) q = q.where('proposals.estat_acceptacio', '=', state);
-  const rows = await q.orderBy('proposals.id', 'desc').execute();
-  return proposalRecords(ctx, rows, userId);
+  const one = pageRows(await q.orderBy('proposals.id', 'desc').limit(page.limit + 1).offset(page.offset).execute(), page);
+  return { records: await proposalRecords(ctx, one.rows, userId), more: one.more };
 }
 
 async function offerClient(db: Db, offerId: number): Promise<number | undefined> {
