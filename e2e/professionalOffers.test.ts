@@ -120,6 +120,10 @@ describe('a professional answers an offer of their category', () => {
     const seen = page.locator(`.offer-row[data-id="${older}"]`);
     expect(await fresh.evaluate((el) => el.classList.contains('pending'))).toBe(true);
     expect(await seen.evaluate((el) => el.classList.contains('pending'))).toBe(false);
+    // A row shows its offer's first photo, the package picture beneath; without photos, the package picture.
+    const layers = (row: typeof fresh) => row.locator('.row-photo').evaluate((el) => getComputedStyle(el).backgroundImage);
+    expect(await layers(fresh)).toMatch(new RegExp(`^url\\("[^"]*${photos[0].replace('.', '\\.')}[^"]*"\\), url\\("[^"]*default_image[^"]*\\.png"\\)$`));
+    expect(await layers(seen)).toMatch(/^url\("[^"]*\/img\/default_image\.png"\), url\("[^"]*default_image[^"]*\.png"\)$/);
 
     await fresh.click();
     await page.locator('[data-view="OfertaProfesionalView"]').waitFor();

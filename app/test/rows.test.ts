@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appendRows } from '../src/core/rows.ts';
+import { cssUrl } from '../src/core/template.ts';
 import { store } from '../src/core/store.ts';
 import { loadTemplate } from '../src/utils.ts';
 import { pendingNotifications } from '../src/notificationClearing.ts';
@@ -89,13 +90,30 @@ describe('rows with a pending notification, the store read once per list', () =>
     expect(highlighted()).toEqual([]);
   });
 
-  it('the professional\'s rows are drawn from their own template, and a picture that fails falls back to the package picture', () => {
+  it('the professional\'s rows are drawn from their own template', () => {
     const rows = new ProposalRows(list(), PropostesProfesionalItemView);
-    rows.append([{ ...proposalRow(7, 2), logo: 'http://127.0.0.1:1/missing.jpg' }]);
+    rows.append([proposalRow(7, 2)]);
     const row = list().querySelector<HTMLElement>('li')!;
     expect(row.dataset.view).toBe('PropostesProfesionalItemView');
-    const picture = row.querySelector<HTMLImageElement>('.proposal-row > img')!;
-    picture.dispatchEvent(new Event('error'));
-    expect(picture.getAttribute('src')).toBe('img/default_image.png');
+    expect(row.querySelector('.row-title')!.textContent).toBe('Oferta 7');
+  });
+});
+
+describe('a row\'s photo, drawn by the stylesheet', () => {
+  it.each([
+    { foto: 'img/default_image.png', css: `url("${new URL('img/default_image.png', document.baseURI).href}")` },
+    { foto: 'https://bucket.example.com/1735000000000.jpg', css: 'url("https://bucket.example.com/1735000000000.jpg")' },
+    // Nothing in an address can close the CSS string or the attribute around it.
+    { foto: 'https://bucket.example.com/a"), url(x) ;color:red;("b.jpg', css: 'url("https://bucket.example.com/a%22),%20url(x)%20;color:red;(%22b.jpg")' },
+    { foto: '', css: 'none' },
+    { foto: null, css: 'none' },
+    { foto: 'http://[bad', css: 'none' },
+  ])('$foto → $css', ({ foto, css }) => {
+    expect(cssUrl(foto)).toBe(css);
+    const [row] = appendRows(list(), OfertaLlistatItemView, [{ ...offerRow(1), foto }]);
+    const photo = row.querySelector<HTMLElement>('.row-photo')!;
+    expect(photo.getAttribute('style')).toBe(`--foto: ${css}`);
+    expect(photo.getAttribute('role')).toBe('img');
+    expect(photo.getAttribute('aria-label')).toBe('Foto de la oferta');
   });
 });

@@ -1,6 +1,6 @@
 import { NOTIFICATION_KIND, PATHS } from '@quorvane/contract';
 import { pendingNotifications } from '../notificationClearing.ts';
-import { CollectionProposta, DEFAULT_IMAGE, propostaModelLlistat, type PropostaModelLlistat } from '../models/oferta.ts';
+import { CollectionProposta, propostaModelLlistat, type PropostaModelLlistat } from '../models/oferta.ts';
 import { fetchListing } from '../core/model.ts';
 import { ListNotice } from '../core/listNotice.ts';
 import { appendRows, type RowKind } from '../core/rows.ts';
@@ -17,26 +17,12 @@ export class PropostesClientItemView extends View {
   constructor(row?: PropostaModelLlistat | Record<string, unknown> | null) {
     super(row as Record<string, unknown> | null, PropostesClientItemView.rowTag);
     this.el.className = PropostesClientItemView.rowClass;
-    fallBackToDefaultPicture(this.el);
   }
 
   /** Draws the row in the look of a row with a pending notification. */
   highlight(): void {
     this.el.querySelector('.proposal-row')?.classList.add('pending');
   }
-}
-
-/**
- * A row's photo that fails to load would leave an empty box where its picture goes: it shows the
- * package picture instead. One listener on the list serves every row, since a picture's failure
- * reaches its list on the way down.
- */
-function fallBackToDefaultPicture(list: HTMLElement): void {
-  list.addEventListener('error', (event) => {
-    const picture = event.target;
-    if (!(picture instanceof HTMLImageElement) || !picture.matches('.proposal-row > img:first-child')) return;
-    if (!picture.src.endsWith(DEFAULT_IMAGE)) picture.src = DEFAULT_IMAGE;
-  }, true);
 }
 
 /**
@@ -56,7 +42,6 @@ export class ProposalRows {
     private readonly emptyText: (states: readonly number[]) => string = () => '',
   ) {
     this.notice = new ListNotice(list);
-    fallBackToDefaultPicture(list);
   }
 
   /** After a reply or a switch: the empty list says so. */
