@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** Every setting of the server, read from the environment in this one place. */
@@ -153,7 +154,21 @@ function trustProxy(v: string | undefined): boolean | number | string[] {
   if (value === '' || /^(0|false|no|off)$/i.test(value)) return false;
   if (/^(true|yes|on)$/i.test(value)) return true;
   if (/^[0-9]+$/.test(value)) return Number(value);
-  return list(value);
+  return networks('TRUST_PROXY', value);
+}
+
+/** Addresses and CIDR networks ("10.0.0.0/8", "::1/128", "127.0.0.1"), checked at start. */
+function networks(name: string, v: string | undefined): string[] {
+  const entries = list(v);
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const max = family === 4 ? 32 : 128;
+    if (!family || rest.length || (bits !== undefined && !(/^[0-9]+$/.test(bits) && Number(bits) <= max))) {
+      throw new Error(`${name} takes addresses or networks such as 10.0.0.0/8, got "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 function list(v: string | undefined): string[] {
@@ -186,7 +201,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     s3Endpoint: (env.S3_ENDPOINT || '').replace(/\/+$/, ''),
     s3ForcePathStyle: bool(env.S3_FORCE_PATH_STYLE, !!env.S3_ENDPOINT),
     trustProxy: trustProxy(env.TRUST_PROXY),
-    metricsNetworks: env.METRICS_NETWORKS === undefined ? ['127.0.0.0/8', '::1/128'] : list(env.METRICS_NETWORKS),
+    metricsNetworks: env.METRICS_NETWORKS === undefined ? ['127.0.0.0/8', '::1/128'] : networks('METRICS_NETWORKS', env.METRICS_NETWORKS),
     shutdownGraceSeconds: int('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 25),
     backupDir: path.resolve(cwd, env.BACKUP_DIR || './backups'),
     offerLifetimeDays: int('OFFER_LIFETIME_DAYS', env.OFFER_LIFETIME_DAYS, 30),

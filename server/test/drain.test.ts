@@ -5,6 +5,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENGINES, basic } from './engines.ts';
 import { sharedPostgres, startServerProcess, tempDir, waitFor, type ServerProcess, type SharedDatabase } from './processes.ts';
+import { addProfessionalCrowd, crowdIds } from './fixtures/crowd.ts';
+import { addClient, BARCELONA } from './fixtures/offers.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
+import { openDatabase } from '../src/db/index.ts';
 
 const PICTURE = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200_000, 3), Buffer.from([0xff, 0xd9])]);
 
@@ -85,4 +89,54 @@ describe.each(ENGINES)('SIGTERM on %s', (engine) => {
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
+});
+
+describe.each(ENGINES)('SIGTERM during a fan-out on %s', (engine) => {
+  it('stops the notification worker between batches: what was sent is recorded, the rest waits, and the next process finishes it', async () => {
+    const dataDir = tempDir('quorvane-drain-jobs-');
+    const env: Record<string, string> = { DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), PUSH_CONCURRENCY: '4' };
+    if (engine === 'postgres') {
+      database = await sharedPostgres();
+      env.DATABASE_URL = database.url;
+    }
+    let server = running = await startServerProcess(env);
+    const opened = openDatabase(engine === 'postgres' ? { databaseUrl: database!.url } : { sqliteFile: path.join(dataDir, 'quorvane.sqlite') });
+    try {
+      const db = opened.db;
+      const CROWD = 3000;
+      await addProfessionalCrowd(db, engine, {
+        count: CROWD, prefix: 'drain', around: BARCELONA, categoryKey: 'informatica', activitat: 'informática', spreadKm: 5, radius: '25',
+        passwordHash: await hashPassword('not-used-1'),
+      });
+      const crowd = await crowdIds(db, 'drain');
+      const client = await addClient(db);
+      const outbox = path.join(dataDir, 'push-outbox');
+      const sent = () => (fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((n) => n.endsWith('.json')).length : 0);
+
+      const offer = await fetch(`${server.url}/api/quorvane/oferta/`, {
+        method: 'POST', headers: { authorization: client.auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ client: client.uri, resum: 'Instalar una red', descripcio: 'Oficina', categoria: 'informática', direccio: client.addressUri, imatges: [], urgent_flag: false }),
+      });
+      expect(offer.status, await offer.clone().text()).toBe(201);
+      const offerId = (await offer.json()).id;
+      await waitFor('the first pushes', () => sent() >= 20, 20_000, 2);
+      server.child.kill('SIGTERM');
+      expect(await server.exited, server.output()).toBe(0);
+
+      // Every delivery is either sent and gone from the queue, or still waiting in it: none lost, none half done.
+      const waiting = await db.selectFrom('push_deliveries').select(['state']).execute();
+      expect(waiting.every((d) => d.state === 'pending')).toBe(true);
+      expect(waiting.length).toBeGreaterThan(0);
+      expect(sent() + waiting.length).toBe(CROWD);
+
+      server = running = await startServerProcess(env);
+      await waitFor('the next process to finish the fan-out', async () => (await db.selectFrom('push_deliveries').select('id').limit(1).execute()).length === 0, 30_000);
+      expect(sent()).toBe(CROWD);
+      const rows = await db.selectFrom('notifications').select('user_id').where('tipus', '=', 5).where('id_tipus', '=', offerId).execute();
+      expect(rows.map((r) => r.user_id).sort((x, y) => x - y)).toEqual(crowd);
+    } finally {
+      await opened.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

@@ -34,6 +34,25 @@ describe('settings', () => {
     expect(() => loadSettings({ APP_ORIGINS: `https://ok.quorvane.com,${entry}` })).toThrow(/APP_ORIGINS/);
   });
 
+  it.each([
+    { env: {}, trustProxy: false, metrics: ['127.0.0.0/8', '::1/128'], signature: 'v2', pathStyle: false },
+    { env: { TRUST_PROXY: 'true', S3_SIGNATURE: 'V4' }, trustProxy: true, metrics: ['127.0.0.0/8', '::1/128'], signature: 'v4', pathStyle: false },
+    { env: { TRUST_PROXY: '2', METRICS_NETWORKS: '' }, trustProxy: 2, metrics: [], signature: 'v2', pathStyle: false },
+    { env: { TRUST_PROXY: '10.0.0.0/8, 127.0.0.1', METRICS_NETWORKS: '10.20.0.0/16', S3_ENDPOINT: 'http://minio:9000/' }, trustProxy: ['10.0.0.0/8', '127.0.0.1'], metrics: ['10.20.0.0/16'], signature: 'v2', pathStyle: true },
+    { env: { S3_ENDPOINT: 'http://minio:9000', S3_FORCE_PATH_STYLE: 'false' }, trustProxy: false, metrics: ['127.0.0.0/8', '::1/128'], signature: 'v2', pathStyle: false },
+  ])('read the proxy, metrics and bucket settings from $env', ({ env, trustProxy, metrics, signature, pathStyle }) => {
+    expect(loadSettings(env)).toMatchObject({ trustProxy, metricsNetworks: metrics, s3Signature: signature, s3ForcePathStyle: pathStyle });
+  });
+
+  it.each([
+    { env: { S3_SIGNATURE: 'v3' }, name: /S3_SIGNATURE/ },
+    { env: { TRUST_PROXY: 'proxy.internal' }, name: /TRUST_PROXY/ },
+    { env: { METRICS_NETWORKS: '10.0.0.0/33' }, name: /METRICS_NETWORKS/ },
+    { env: { METRICS_NETWORKS: '10.0.0.0/8,everyone' }, name: /METRICS_NETWORKS/ },
+  ])('refuse $env at start', ({ env, name }) => {
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+
   it('refuse a port that is not a number', () => {
     expect(() => loadSettings({ PORT: 'eighty' })).toThrow(/PORT/);
   });
