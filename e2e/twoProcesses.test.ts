@@ -170,10 +170,15 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     await page.locator('#alert2').waitFor({ state: 'hidden' });
     await page.locator('#boto_afegir_fotos').click();
     for (const [i, file] of pictures.entries()) {
+      // The photo shows as soon as it is in the bucket, and its record follows: the offer names it only then.
+      const recorded = page.waitForResponse((r) => r.url().endsWith(`${API}/fotoOferta/`) && r.request().method() === 'POST');
       const chooser = page.waitForEvent('filechooser');
       await page.locator('[data-foto="galeria"]').click();
       await (await chooser).setFiles(file);
       await page.waitForFunction((n) => document.querySelectorAll('#galeriaFotos .swiper-slide').length === n, i + 1);
+      const record = await recorded;
+      expect(record.status()).toBeLessThan(300);
+      await record.finished();
       await idle(page);
     }
     await page.locator('#crearOfertaButton').click();
