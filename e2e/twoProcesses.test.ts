@@ -11,6 +11,7 @@ import { freePort, sharedPostgres, startServerProcess, tempDir, waitFor, type Se
 import { startS3Store, type S3Store } from '../server/test/s3store.ts';
 import { addProfessionalCrowd, crowdIds } from '../server/test/fixtures/crowd.ts';
 import { openDatabase } from '../server/src/db/index.ts';
+import { checkUploadForm } from '../server/src/services/bucket.ts';
 
 /**
  * Two real server processes on one PostgreSQL schema and one S3-compatible bucket, behind a
@@ -28,6 +29,17 @@ if (!process.env.TEST_DATABASE_URL && process.env.CI) throw new Error('CI must s
 interface Balancer { url: string; served: number[]; close(): Promise<void> }
 
 /** Alternates requests between the upstreams, passing the client's address on as a proxy does. */
+/** The fields of a multipart form in the order sent, the file's as its file name. */
+function formFields(body: Buffer, contentType: string): Array<[string, string]> {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType)!.slice(1).find(Boolean)!;
+  return body.toString('latin1').split(`--${boundary}`).slice(1, -1).map((part) => {
+    const [head, ...rest] = part.replace(/^\r\n/, '').split('\r\n\r\n');
+    const name = /name="([^"]*)"/.exec(head)![1];
+    const file = /filename="([^"]*)"/.exec(head)?.[1];
+    return [name, file ?? Buffer.from(rest.join('\r\n\r\n').replace(/\r\n$/, ''), 'latin1').toString('utf8')];
+  });
+}
+
 async function roundRobin(port: number, upstreams: string[]): Promise<Balancer> {
   const served = upstreams.map(() => 0);
   const agent = new http.Agent({ keepAlive: true });
@@ -207,7 +219,23 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('two server processes on one Pos
       device: { platform: 'Android' },
       stored: { user: JSON.stringify(client), auth: JSON.stringify({ username: 'marta', clau: 'clave-marta-1' }), logged: 'true' },
     });
+    const posted: Array<Promise<Array<[string, string]>>> = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url() === store.bucketUrl) posted.push(r.allHeaders().then((h) => formFields(r.postDataBuffer()!, h['content-type'])));
+    });
     await createOfferInTheApp(page);
+    // s3rver does not check form policies: the forms the browser sent pass the checks S3 makes, with
+    // the store's own key, and carry the signed fields in the signed order with the file last.
+    const s3Key = { accessKey: store.env.S3_ACCESS_KEY, secret: store.env.S3_SECRET, bucket: store.env.S3_BUCKET, region: store.env.S3_REGION, embedded: false, dir: '', signature: 'v4' as const };
+    const forms = await Promise.all(posted);
+    expect(forms).toHaveLength(2);
+    for (const form of forms) {
+      expect(form.map(([n]) => n)).toEqual(['acl', 'Content-Type', 'bucket', 'X-Amz-Algorithm', 'X-Amz-Credential', 'X-Amz-Date', 'key', 'Policy', 'X-Amz-Signature', 'file']);
+      const key = form.find(([n]) => n === 'key')![1];
+      expect(key).toMatch(new RegExp(`^u${marta.id}-\\d+\\.jpg$`));
+      expect(form.at(-1)).toEqual(['file', key]);
+      expect(checkUploadForm(s3Key, form.slice(0, -1))).toMatchObject({ ok: true });
+    }
     const [offer] = (await ok<{ objects: any[] }>('GET', `${API}/oferta/`, marta.auth)).objects;
     expect(offer).toMatchObject({ resum: 'Reparar el portátil', categoria: 'informática' });
     expect(offer.imatges).toHaveLength(2);
