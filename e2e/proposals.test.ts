@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { basic, confirmedUser, jpegFiles, serverApi } from './fixtures.ts';
+import { basic, confirmedUser, dialogOpen, jpegFiles, serverApi } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -109,7 +109,9 @@ async function onScreen(page: Page, view: string): Promise<void> {
 
 const rows = (page: Page) => page.locator('#llistaPropostes .proposal-row');
 const rowTitles = (page: Page) => page.locator('#llistaPropostes .row-title').allTextContents();
-const pendingRows = (page: Page) => page.locator('#llistaPropostes .proposal-row.pending .row-sub:nth-child(2)').allTextContents();
+/** The names on the highlighted rows: the professional's display name in a client's list, their own name in theirs. */
+const pendingRows = (page: Page, name = '.row-name') => page.locator(`#llistaPropostes .proposal-row.pending ${name}`).allTextContents();
+const OWN_NAME = '.row-sub:nth-child(2)';
 const row = (page: Page, username: string) => page.locator('#llistaPropostes .proposal-row', { hasText: username });
 
 async function starsShown(page: Page): Promise<string[]> {
@@ -136,8 +138,9 @@ describe('proposals from their arrival to the rating', () => {
     await onScreen(page, 'PropostesClientView');
     await expect.poll(() => rows(page).count()).toBe(2);
     expect(await rowTitles(page)).toEqual(['Cambiar un grifo', 'Cambiar un grifo']);
-    expect(await row(page, 'jordi').textContent()).toContain('Aigua SL');
-    expect(await pendingRows(page)).toEqual(['pere']);
+    expect(await row(page, 'Aigua SL').locator('.row-reputation').textContent()).toBe('Sin valoraciones todavía');
+    expect(await row(page, 'Aigua SL').locator('.row-price').textContent()).toBe('40–80 € · 20 €/h');
+    expect(await pendingRows(page)).toEqual(['Tubs SL']);
     // Nothing is a candidate yet; the switch back shows every open proposal, plain.
     await page.locator('#btn_candidatas').click();
     expect(await rows(page).count()).toBe(0);
@@ -146,11 +149,11 @@ describe('proposals from their arrival to the rating', () => {
     expect(await pendingRows(page)).toEqual([]);
 
     // Opening the new proposal clears its notification on the server and in the store.
-    await row(page, 'pere').click();
+    await row(page, 'Tubs SL').click();
     await onScreen(page, 'PropostaClientView');
     expect((await api('GET', `${API}/notificacio/`, undefined, client.auth)).objects).toEqual([]);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('qv:notifications'))).toBe(JSON.stringify({ data: [] }));
-    expect(await page.locator('#material').inputValue()).toBe('No necesita material');
+    expect(await page.locator('#material').textContent()).toBe('No necesita material');
     expect(await page.locator('#galeriaTreballs').isHidden()).toBe(true);
     expect(await page.locator('#btn_certificats').getAttribute('class')).toContain('greyed');
     expect(await page.locator('#imgCertificats').getAttribute('src')).toBe('img/certificado_2.png');
@@ -163,12 +166,12 @@ describe('proposals from their arrival to the rating', () => {
     expect(await pendingRows(page)).toEqual([]);
 
     // The other one: work photos, certificates, terms; marked as a candidate.
-    await row(page, 'jordi').click();
+    await row(page, 'Aigua SL').click();
     await onScreen(page, 'PropostaClientView');
-    expect(await page.locator('.proposal-head').textContent()).toMatch(/Cambiar un grifo[\s\S]*jordi[\s\S]*Aigua SL/);
-    expect(await page.locator('#descripcio').inputValue()).toBe('Cambio el grifo en una hora');
-    expect(await page.locator('#preuHora').inputValue()).toBe('20');
-    expect([await page.locator('#preuminim').inputValue(), await page.locator('#preumaxim').inputValue()]).toEqual(['40', '80']);
+    expect(await page.locator('.proposal-head').textContent()).toMatch(/Cambiar un grifo[\s\S]*Aigua SL[\s\S]*Sin valoraciones todavía[\s\S]*Girona/);
+    expect(await page.locator('#descripcio').textContent()).toBe('Cambio el grifo en una hora');
+    expect(await page.locator('#preuHora').textContent()).toBe('20 €/h');
+    expect(await page.locator('#pressupost').textContent()).toBe('40–80 €');
     expect(await page.locator('#galeriaTreballs .swiper-slide').count()).toBe(1);
     await page.waitForFunction(() => (document.querySelector('#galeriaTreballs img') as HTMLImageElement | null)?.naturalWidth === 120);
     expect(await page.locator('#galeriaCertificats').isHidden()).toBe(true);
@@ -182,13 +185,15 @@ describe('proposals from their arrival to the rating', () => {
     expect(await stateOf(hiredOne.id, client.auth)).toBe(1);
     await expect.poll(() => rows(page).count()).toBe(2);
     await page.locator('#btn_candidatas').click();
-    expect(await page.locator('#llistaPropostes .row-sub:nth-child(2)').allTextContents()).toEqual(['jordi']);
+    expect(await page.locator('#llistaPropostes .row-name').allTextContents()).toEqual(['Aigua SL']);
 
-    // A candidate is hired; the other proposal of the offer is rejected by the server.
-    await row(page, 'jordi').click();
+    // A candidate is hired, once the client says yes; the other proposal of the offer is rejected by the server.
+    await row(page, 'Aigua SL').click();
     await onScreen(page, 'PropostaClientView');
     expect(await page.locator('#btn_candidata').textContent()).toBe('candidata');
     await page.locator('#btn_contractar').click();
+    await dialogOpen(page);
+    await page.locator('#alertAccept').click();
     await timedAlert(page, 'propuesta contratada!');
     await onScreen(page, 'MenuPrincipalClientView');
     expect([await stateOf(hiredOne.id, client.auth), await stateOf(rejectedOne.id, client.auth)]).toEqual([2, 3]);
@@ -206,7 +211,7 @@ describe('proposals from their arrival to the rating', () => {
     await onScreen(pro.page, 'PropostesProfesionalView');
     expect(await pro.page.locator('#titol').textContent()).toBe('propuestas aceptadas');
     await expect.poll(() => rows(pro.page).count()).toBe(1);
-    expect(await pendingRows(pro.page)).toEqual(['Nom jordi']);
+    expect(await pendingRows(pro.page, OWN_NAME)).toEqual(['Nom jordi']);
     await rows(pro.page).click();
     await onScreen(pro.page, 'PropostaAcepRechView');
     expect(await pro.page.locator('#titol').textContent()).toBe('propuesta aceptada');
@@ -227,7 +232,7 @@ describe('proposals from their arrival to the rating', () => {
     await page.locator('#btn_valoradas').click();
     expect(await rows(page).count()).toBe(0);
     await page.locator('#btn_pendientes').click();
-    await row(page, 'jordi').click();
+    await row(page, 'Aigua SL').click();
     await onScreen(page, 'ValorarPropostaView');
     expect(await starsShown(page)).toEqual(Array(5).fill('estrella_base.png'));
     await page.locator('.star[data-star="3"]').click();
@@ -245,10 +250,10 @@ describe('proposals from their arrival to the rating', () => {
     await expect.poll(() => page.locator('[data-view="HistorialClientView"]').count()).toBe(1);
     expect(await rows(page).count()).toBe(0);
     await page.locator('#btn_valoradas').click();
-    await row(page, 'jordi').click();
+    await row(page, 'Aigua SL').click();
     await onScreen(page, 'PropostaValoradaView');
     expect(await starsShown(page)).toEqual([...Array(4).fill('estrella_sencera.png'), 'estrella_base.png']);
-    expect(await page.locator('.service-summary').textContent()).not.toContain('Muy rápido y limpio');
+    expect(await page.locator('#textComentari').textContent()).toBe('Muy rápido y limpio');
 
     // After it the professional finds it under the rated proposals, with the client's stars.
     await pro.page.locator('#back_boto').click();
@@ -263,6 +268,7 @@ describe('proposals from their arrival to the rating', () => {
     await rows(pro.page).click();
     await onScreen(pro.page, 'PropostaValoradaView');
     expect(await starsShown(pro.page)).toEqual([...Array(4).fill('estrella_sencera.png'), 'estrella_base.png']);
+    expect(await pro.page.locator('#textComentari').textContent()).toBe('Muy rápido y limpio');
     await pro.context.close();
 
     // The other professional sees the rejection, and nothing of where the job is or who the client is.
@@ -273,7 +279,7 @@ describe('proposals from their arrival to the rating', () => {
     await onScreen(loser.page, 'PropostesProfesionalView');
     expect(await loser.page.locator('#titol').textContent()).toBe('propuestas rechazadas');
     await expect.poll(() => rows(loser.page).count()).toBe(1);
-    expect(await pendingRows(loser.page)).toEqual(['Nom pere']);
+    expect(await pendingRows(loser.page, OWN_NAME)).toEqual(['Nom pere']);
     await rows(loser.page).click();
     await onScreen(loser.page, 'PropostaAcepRechView');
     expect(await loser.page.locator('#titol').textContent()).toBe('propuesta rechazada');
@@ -408,6 +414,10 @@ describe('a refused write leaves the screen as it was', () => {
     if (screen === 'ValorarPropostaView') await page.locator('.star[data-star="3"]').click();
     const lift = await refuse(method, pathPart);
     await page.locator(button).click();
+    if (button === '#btn_contractar') {
+      await dialogOpen(page);
+      await page.locator('#alertAccept').click();
+    }
     await idle(page);
     await page.waitForTimeout(300);
     expect(await page.locator(`[data-view="${screen}"]`).count(), label).toBe(1);

@@ -12,6 +12,7 @@ import { PropostesProfesionalItemView } from '../src/views/propostesProfesionalI
 const offerRow = (id: number, resum = `Oferta ${id}`) => ({ id, resum, ciutat: 'Girona', caduca: 'quedan 3 días', foto: 'img/default_image.png' });
 const proposalRow = (id: number, estatAcceptacio: number) => ({
   id, estatAcceptacio, nomprofesional: `pro${id}`, empresa: 'Reformas SL', logo: 'img/default_image.png', resumoferta: `Oferta ${id}`,
+  nomVisible: 'Reformas SL', reputacio: 'Sin valoraciones todavía', preu: '80–120 € · 30 €/h',
 });
 
 beforeEach(async () => {

@@ -1,4 +1,7 @@
+import { PATHS } from '@quorvane/contract';
+import { request } from '../core/http.ts';
 import { loadingSpinner } from '../core/spinner.ts';
+import { reputationText } from '../format.ts';
 import { store } from '../core/store.ts';
 import type { Role } from '../push.ts';
 import { settings } from '../settings.ts';
@@ -31,6 +34,19 @@ export class MenuPrincipalProfesionalView extends RoleMenuView {
   override renderSlider(): void {
     super.renderSlider();
     store.remove('desDaqui');
+    this.showReputation();
     loadingSpinner('off');
+  }
+
+  /** What clients see of this professional, read afresh: ratings arrive after the login that stored the profile. */
+  private showReputation(): void {
+    const user = store.getJSON<{ id?: number | string; user?: { id?: number | string } }>('user');
+    const id = user?.id ?? user?.user?.id;
+    if (id === undefined) return;
+    request<{ valoracioMitjana?: number | null; nombreValoracions?: number }>('GET', `${PATHS.profesional}${id}/`, { auth: true }).then((profile) => {
+      if (this.isRemoved || !profile || !('nombreValoracions' in profile)) return;
+      this.$('#reputacioText')!.textContent = reputationText(profile.valoracioMitjana, profile.nombreValoracions);
+      this.$('#reputacioPropia')!.hidden = false;
+    }, () => { /* the menu works without it; the figures come on the next visit */ });
   }
 }

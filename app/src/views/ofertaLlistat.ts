@@ -37,6 +37,9 @@ export class OfertaLlistatView extends View {
     'click #back_boto': 'vesAPantallaAnterior',
     'click .offer-row': 'vesAOferta',
   };
+  /** The distance each row showed, which a nearby search measures from its own point. */
+  private readonly listedKm = new Map<string, unknown>();
+
   override renderSlider(): void {
     showContent();
     const query = store.get('desDaqui') === 'true' ? nearbyQuery() : undefined;
@@ -45,7 +48,9 @@ export class OfertaLlistatView extends View {
     fetchListing<Record<string, unknown>>(PATHS.oferta, query).then((offers) => {
       if (this.isRemoved) return;
       const pending = pendingNotifications();
-      const rows = offers.filter((offer) => offer.caducitatOferta !== EXPIRED_OFFER_TEXT).map((offer) => ofertaModelLlistat(offer));
+      const shown = offers.filter((offer) => offer.caducitatOferta !== EXPIRED_OFFER_TEXT);
+      for (const offer of shown) this.listedKm.set(String(offer.id), offer.distancia);
+      const rows = shown.map((offer) => ofertaModelLlistat(offer));
       appendRows(list, OfertaLlistatItemView, rows, (row) => pending(row.id, NOTIFICATION_KIND.newOffer));
       notice.rows(rows.length, query ? NO_NEARBY_OFFERS : NO_OFFERS);
       wireTapFeedback();
@@ -63,7 +68,9 @@ export class OfertaLlistatView extends View {
     new Oferta({ id: Number(id) }).fetch().then((offer) => {
       // The detail does not wait for the server to forget the notification.
       void clearNotification(offer.id ?? id, NOTIFICATION_KIND.newOffer);
-      store.setJSON('offer', offer.attributes);
+      // The detail tells the distance the row told, from the searched point when there was one.
+      const km = this.listedKm.get(id);
+      store.setJSON('offer', km === undefined ? offer.attributes : { ...offer.attributes, distancia: km });
       app().navigate('ofertaProfesional');
     }, (err: unknown) => {
       loadingSpinner('off');

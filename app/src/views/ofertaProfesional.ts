@@ -12,6 +12,7 @@ import { store } from '../core/store.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View, targetOf } from '../core/view.ts';
 import { DEFAULT_IMAGE } from '../models/oferta.ts';
+import { distanceText, postedText } from '../format.ts';
 
 import { SERVER_ERROR, storedOffer, type StoredOffer } from './offerRecord.ts';
 
@@ -31,7 +32,13 @@ export class OfertaProfesionalView extends View {
 
   constructor() {
     const offer = storedOffer();
-    super({ resum: offer.resum, descripcio: offer.descripcio, categoria: offer.categoria, nom: offer.client?.nom });
+    super({
+      resum: offer.resum, descripcio: offer.descripcio, categoria: offer.categoria, nom: offer.client?.nom,
+      urgent: offer.urgent_flag === true ? 'URGENTE' : '',
+      distancia: distanceText(offer.distancia),
+      publicada: postedText(offer.dataPublicacio),
+      caduca: offer.caducitatOferta ?? '',
+    });
     this.offer = offer;
   }
 

@@ -12,6 +12,10 @@ export interface StoredOffer {
   client?: { nom?: string } | null;
   direccio?: { carrer?: string; ciutat?: string; codipostal?: string; pais?: string } | null;
   imatges?: { imatgeOferta?: string }[];
+  urgent_flag?: boolean;
+  caducitatOferta?: string;
+  dataPublicacio?: string;
+  distancia?: number | null;
 }
 
 export function storedOffer(): StoredOffer {

@@ -18,10 +18,12 @@ export interface StoredProposal {
   materialInclos?: boolean;
   descripcioMaterial?: string;
   estatAcceptacio?: number;
-  valoracio?: { estrelles?: number | string; resource_uri?: string } | string | null;
+  valoracio?: { estrelles?: number | string; comentari?: string; resource_uri?: string } | string | null;
   profesional?: {
-    resource_uri?: string; nom?: string; empresa?: string; logotip?: string | null;
-    user?: { username?: string } | null;
+    id?: number; resource_uri?: string; nom?: string; empresa?: string; logotip?: string | null; telefon?: string;
+    user?: { username?: string; email?: string } | null;
+    direccio?: { ciutat?: string } | null;
+    valoracioMitjana?: number | null; nombreValoracions?: number;
     imatges?: { imatges?: string }[]; acreditacions?: { acreditacionsProfesionals?: string }[];
   } | null;
   oferta?: {

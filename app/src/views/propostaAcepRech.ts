@@ -28,6 +28,24 @@ export function telHref(telefon: string): string {
   return `tel:${encodeURIComponent(telefon).replace(/^%2B/i, '+')}`;
 }
 
+/**
+ * Fills a contact section (`#nomContacte`, `#emailContacte`, `#telefonContacte`) and shows it;
+ * a missing e-mail or telephone leaves out its link, and with neither the section stays hidden.
+ */
+export function showContact(section: HTMLElement, nom: string, email: string, telefon: string): void {
+  if (!email && !telefon) return;
+  section.querySelector('#nomContacte')!.textContent = nom;
+  const mail = section.querySelector<HTMLAnchorElement>('#emailContacte')!;
+  mail.textContent = email;
+  mail.href = mailtoHref(email);
+  mail.parentElement!.hidden = !email;
+  const phone = section.querySelector<HTMLAnchorElement>('#telefonContacte')!;
+  phone.textContent = telefon;
+  phone.href = telHref(telefon);
+  phone.parentElement!.hidden = !telefon;
+  section.hidden = false;
+}
+
 /** A hired or rejected proposal as its professional sees it; only a hired one tells where the job is and who the client is. */
 export class PropostaAcepRechView extends View {
   static templateName = 'PropostaAcepRechView';

@@ -2,9 +2,11 @@ import Swiper from 'swiper';
 import { Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
-import { PROPOSAL_STATE } from '@quorvane/contract';
+import { PROPOSAL_STATE, reviewsPath, type ComentariValoracio } from '@quorvane/contract';
 import { trackEvent } from '../core/analytics.ts';
-import { BACK_ONE, BACK_TWO, TIMED, customAlert, showImage } from '../core/overlays.ts';
+import { BACK_ONE, BACK_TWO, TIMED, confirmAction, customAlert, showImage } from '../core/overlays.ts';
+import { fetchListing } from '../core/model.ts';
+import { dayText, displayName, hourlyPrice, priceRange, reputationText } from '../format.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
 import { wireTapFeedback } from '../core/tap.ts';
@@ -65,12 +67,12 @@ export class PropostaClientView extends View {
     const p = storedProposal();
     super({
       resum: p.oferta?.resum,
-      username: p.profesional?.user?.username,
-      empresa: p.profesional?.empresa,
+      nomVisible: displayName(p.profesional),
+      reputacio: reputationText(p.profesional?.valoracioMitjana, p.profesional?.nombreValoracions),
+      ciutat: p.profesional?.direccio?.ciutat ?? '',
       descripcio: p.descripcio,
-      preuHora: p.preuHora,
-      preuminim: p.preuminim,
-      preumaxim: p.preumaxim,
+      preuHora: hourlyPrice(p.preuHora),
+      pressupost: priceRange(p.preuminim, p.preumaxim),
       justificacioPressupost: p.justificacioPressupost,
       material: p.materialInclos === true ? 'No necesita material' : p.descripcioMaterial,
     });
@@ -97,10 +99,35 @@ export class PropostaClientView extends View {
     }
     if (Number(this.proposal.estatAcceptacio) === PROPOSAL_STATE.candidate) this.markCandidate();
     wireMessagesButton(this, this.proposal.id);
+    if (!this.$('#ciutatProfesional')!.textContent) this.$('#ciutatProfesional')!.hidden = true;
+    this.listReviews();
     growFields(this.el);
     this.onRemove(wireHints(this.el));
     wireTapFeedback();
     loadingSpinner('off');
+  }
+
+  /** The latest comments on the professional's rated jobs; without any, or unread, the section stays hidden. */
+  private listReviews(): void {
+    const id = this.proposal.profesional?.id;
+    if (id === undefined || !(Number(this.proposal.profesional?.nombreValoracions) > 0)) return;
+    fetchListing<ComentariValoracio>(reviewsPath(id)).then((reviews) => {
+      if (this.isRemoved || reviews.length === 0) return;
+      const list = this.$('#llistaComentaris')!;
+      for (const review of reviews) {
+        const item = document.createElement('li');
+        const head = document.createElement('p');
+        head.className = 'review-head';
+        head.textContent = `${'★'.repeat(review.estrelles)}${'☆'.repeat(Math.max(0, 5 - review.estrelles))} · ${dayText(review.dataValoracio)}`;
+        head.setAttribute('aria-label', `${review.estrelles} de 5 estrellas, ${dayText(review.dataValoracio)}`);
+        const text = document.createElement('p');
+        text.className = 'review-text no-caps';
+        text.textContent = review.comentari;
+        item.append(head, text);
+        list.appendChild(item);
+      }
+      this.$('#comentarisProfesional')!.hidden = false;
+    }, () => { /* the comments only add to the figures shown; without them the screen still decides */ });
   }
 
   private markCandidate(): void {
@@ -128,8 +155,13 @@ export class PropostaClientView extends View {
     this.enviaProposta(PROPOSAL_STATE.candidate);
   }
 
+  /** Hiring declines every other proposal of the offer, so it asks first, naming whom and for how much. */
   contracta(): void {
-    this.enviaProposta(PROPOSAL_STATE.hired);
+    const p = this.proposal;
+    const range = priceRange(p.preuminim, p.preumaxim);
+    const who = displayName(p.profesional) || 'este profesional';
+    const question = `¿Contratar a ${who}${range ? ` por ${range}` : ''}? Las demás propuestas de esta oferta se rechazarán.`;
+    confirmAction(question, () => this.enviaProposta(PROPOSAL_STATE.hired));
   }
 
   /** Saves the client's decision: 1 marks the proposal as a candidate, 2 hires it. */

@@ -1,7 +1,9 @@
 import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
-import { serviceSummary } from './propostaAcepRech.ts';
+import { store } from '../core/store.ts';
+import { displayName } from '../format.ts';
+import { serviceSummary, showContact } from './propostaAcepRech.ts';
 import { showLogo, storedProposal, type StoredProposal } from './proposalRecord.ts';
 import { wireMessagesButton } from './missatges.ts';
 
@@ -43,8 +45,27 @@ export class PropostaValoradaView extends View {
     wireMessagesButton(this, p.id);
     drawStars(Array.from(this.el.querySelectorAll<HTMLElement>('#estrelles .star')), score);
     this.$('#estrelles')!.setAttribute('aria-label', score ? `${score} de 5 estrellas` : 'Sin valoración');
+    const comment = typeof rating.comentari === 'string' ? rating.comentari.trim() : '';
+    if (comment) {
+      this.$('#textComentari')!.textContent = rating.comentari!;
+      this.$('#comentariValoracio')!.hidden = false;
+    }
+    this.showOtherSide(p);
     wireTapFeedback();
     loadingSpinner('off');
   }
 
+  /** Each side of a rated job keeps the other's contact: the professional the client's, the client the professional's. */
+  private showOtherSide(p: StoredProposal): void {
+    const user = store.getJSON<Record<string, unknown>>('user');
+    const section = this.$('#dadesContacte')!;
+    if (user && 'cif' in user) {
+      const client = p.oferta?.client;
+      this.$('#titolContacte')!.textContent = 'Datos del cliente';
+      showContact(section, String(client?.nom ?? ''), String(client?.user?.email ?? ''), String(client?.telefon ?? ''));
+    } else {
+      const pro = p.profesional;
+      showContact(section, displayName(pro), String(pro?.user?.email ?? ''), String(pro?.telefon ?? ''));
+    }
+  }
 }

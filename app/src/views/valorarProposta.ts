@@ -6,7 +6,8 @@ import { wireTapFeedback } from '../core/tap.ts';
 import { View, targetOf } from '../core/view.ts';
 import { wireFieldFocus, wireHints } from '../core/validator.ts';
 import { Valoracio } from '../models/usuari.ts';
-import { serviceSummary } from './propostaAcepRech.ts';
+import { displayName } from '../format.ts';
+import { serviceSummary, showContact } from './propostaAcepRech.ts';
 import { showLogo, storedProposal, updatedProposal, type StoredProposal } from './proposalRecord.ts';
 import { drawStars } from './propostaValorada.ts';
 
@@ -31,6 +32,9 @@ export class ValorarPropostaView extends View {
   }
 
   override renderSlider(): void {
+    const pro = this.proposal.profesional;
+    // The client hired them: the server now gives their telephone and e-mail.
+    showContact(this.$('#dadesContacte')!, displayName(pro), String(pro?.user?.email ?? ''), String(pro?.telefon ?? ''));
     showLogo(this.$<HTMLImageElement>('#logoProfesional'), this.proposal.profesional?.logotip);
     this.onRemove(wireHints(this.el));
     this.onRemove(wireFieldFocus(this.el));
