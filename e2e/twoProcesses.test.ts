@@ -83,8 +83,9 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     dataDir = tempDir('quorvane-two-');
     appDir = path.join(dataDir, 'app');
     [store, database, browser] = await Promise.all([startS3Store({ origins: [publicUrl] }), sharedPostgres(), launchBrowser()]);
-    // The app is built for this bucket, as a deployment builds it for its own.
-    await promisify(execFile)(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
+    // The app is built for this bucket, as a deployment builds it for its own; at a lower priority,
+    // since the other journeys run beside it and wait on timed effects.
+    await promisify(execFile)('nice', ['-n', '10', process.execPath, path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
       cwd: path.join(ROOT, 'app'), env: { ...process.env, VITE_BUCKET_URL: store.bucketUrl },
     });
     const env = {
