@@ -1,15 +1,20 @@
 /**
- * A professional's offer list of 500 offers in Chromium with a phone's screen, on the real server:
+ * A professional's offer list with 500 offers in Chromium with a phone's screen, on the real server:
  * from the listing's reply received to the rows drawn (the busy indicator off and the frame
  * painted), with a new-offer notification stored for every offer, as the professional's menu keeps
- * them. Against, in the same run, the browser drawing the very same rows' HTML in one assignment:
- * the least that drawing them can cost.
+ * them. Measured on the list as the server pages it, and on all 500 in one reply (the server's
+ * pages joined, answered by a loopback server in front of the real one), which is what drawing
+ * 500 rows at once costs.
+ * Against, in the same run, the browser drawing the very same rows' HTML in one assignment: the
+ * least that drawing them can cost.
  *
  *   npm run build && npm run bench -- list500      (BENCH_ROUNDS=10; BENCH_APP_DIR=another/dist)
  */
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { chromiumPath, openApp, startServer, type RunningServer } from '../e2e/harness.ts';
 import { basic, confirmedUser, serverApi } from '../e2e/fixtures.ts';
@@ -48,11 +53,17 @@ async function seed(server: RunningServer) {
     if (count >= OFFERS) break;
     await new Promise((r) => setTimeout(r, 200));
   }
-  const listed = ((await api('GET', `${API}/oferta/`, undefined, proAuth))?.objects ?? []).length;
+  // Every offer the server lists for the professional, page after page.
+  const all: unknown[] = [];
+  for (let next: string | null = `${API}/oferta/?limit=100`; next;) {
+    const page = await api('GET', next, undefined, proAuth);
+    all.push(...(page?.objects ?? []));
+    next = page?.meta?.next ?? null;
+  }
   const profile = await api('GET', `${API}/profesional/${pro.id}/`, undefined, proAuth);
   profile.user = { id: pro.id, username: 'tecnic', clau: password, email: 'tecnic@example.com', resource_uri: pro.resource_uri };
   return {
-    listed, notifications: count,
+    all, notifications: count,
     stored: { user: JSON.stringify(profile), auth: JSON.stringify({ username: 'tecnic', clau: password }), logged: 'true' },
   };
 }
@@ -125,40 +136,75 @@ export async function run(): Promise<void> {
   })]);
   try {
     const seeded = await seed(server);
-    console.log(`seeded: ${seeded.listed} offers listed for the professional, ${seeded.notifications} notifications`);
-    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: seeded.stored, touch: true });
-    await page.setViewportSize({ width: 360, height: 640 });
-    // The launch went on to the menu by itself; a reload waits for its refresh like every later visit.
-    await toMenu(page, () => page.reload());
-    const app: number[] = [];
-    const inPage: number[] = [];
-    const floor: number[] = [];
-    let rows = 0;
-    let pending = 0;
-    for (let i = 0; i <= ROUNDS; i++) {
-      const drawn = await page.evaluate(WATCH_FOR_ROWS) as { inPage: number; ms: number; rows: number; pending: number };
-      const same = await page.evaluate(DRAW_SAME_HTML) as { ms: number; rows: number };
-      // The first opening warms the browser up, and is not counted.
-      if (i > 0) {
-        app.push(drawn.ms);
-        inPage.push(drawn.inPage);
-        floor.push(same.ms);
-      }
-      rows = drawn.rows;
-      pending = drawn.pending;
-      await toMenu(page, () => page.goBack());
-    }
-    await context.close();
-    const appMs = median(app);
-    const floorMs = median(floor);
-    console.log(`\n${rows} rows drawn (${pending} highlighted), ${ROUNDS} openings, medians`);
-    console.log(`  the same rows' HTML in one assignment  ${floorMs.toFixed(1)} ms`);
-    console.log(`  offer list, reply to drawn             ${appMs.toFixed(1)} ms   ratio ${(appMs / floorMs).toFixed(2)} to the same HTML; `
-      + `${(appMs / BAR_MS).toFixed(2)} of the ${BAR_MS} ms bar ${appMs < BAR_MS ? 'met' : 'NOT MET'}`);
-    console.log(`  offer list, reply to rows laid out      ${median(inPage).toFixed(1)} ms`);
-    console.log(`  (all openings: ${app.map((ms) => ms.toFixed(1)).join(', ')} ms)`);
+    console.log(`seeded: ${seeded.all.length} offers listed for the professional, ${seeded.notifications} notifications`);
+    // First the list as the server pages it; then the whole list in one reply (its pages joined),
+    // which is what a list of 500 rows costs to draw at once.
+    for (const whole of [false, true]) await measure(browser, server, seeded, whole);
   } finally {
     await browser.close();
     await server.close();
   }
+}
+
+/**
+ * A loopback server in front of the real one that answers the offer listing with every offer in
+ * one reply, which the real server (50 to a page, at most 100) never gives; all else goes through.
+ */
+async function wholeListFront(server: RunningServer, all: unknown[]): Promise<{ url: string; close(): Promise<void> }> {
+  const body = JSON.stringify({ objects: all, meta: { limit: all.length, offset: 0, next: null } });
+  const target = new URL(server.url);
+  const front = http.createServer((req, res) => {
+    if (req.method === 'GET' && new URL(req.url ?? '/', 'http://x').pathname === `${API}/oferta/`) {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+      res.end(body);
+      return;
+    }
+    const onward = http.request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host } }, (reply) => {
+      res.writeHead(reply.statusCode ?? 502, reply.headers);
+      reply.pipe(res);
+    });
+    onward.on('error', () => res.destroy());
+    req.pipe(onward);
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(front.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => { front.closeAllConnections(); front.close(() => resolve()); }),
+  };
+}
+
+async function measure(browser: Browser, server: RunningServer, seeded: Awaited<ReturnType<typeof seed>>, whole: boolean): Promise<void> {
+  const front = whole ? await wholeListFront(server, seeded.all) : null;
+  const { page, context } = await openApp(browser, front?.url ?? server.url, { device: { platform: 'Android' }, stored: seeded.stored, touch: true });
+  await page.setViewportSize({ width: 360, height: 640 });
+  // The launch went on to the menu by itself; a reload waits for its refresh like every later visit.
+  await toMenu(page, () => page.reload());
+  const app: number[] = [];
+  const inPage: number[] = [];
+  const floor: number[] = [];
+  let rows = 0;
+  let pending = 0;
+  for (let i = 0; i <= ROUNDS; i++) {
+    const drawn = await page.evaluate(WATCH_FOR_ROWS) as { inPage: number; ms: number; rows: number; pending: number };
+    const same = await page.evaluate(DRAW_SAME_HTML) as { ms: number; rows: number };
+    // The first opening warms the browser up, and is not counted.
+    if (i > 0) {
+      app.push(drawn.ms);
+      inPage.push(drawn.inPage);
+      floor.push(same.ms);
+    }
+    rows = drawn.rows;
+    pending = drawn.pending;
+    await toMenu(page, () => page.goBack());
+  }
+  await context.close();
+  await front?.close();
+  const appMs = median(app);
+  const floorMs = median(floor);
+  console.log(`\n${whole ? 'the whole list in one reply' : 'the list as the server pages it'}: ${rows} rows drawn (${pending} highlighted), ${ROUNDS} openings, medians`);
+  console.log(`  the same rows' HTML in one assignment  ${floorMs.toFixed(1)} ms`);
+  console.log(`  offer list, reply to drawn             ${appMs.toFixed(1)} ms   ratio ${(appMs / floorMs).toFixed(2)} to the same HTML; `
+    + `${(appMs / BAR_MS).toFixed(2)} of the ${BAR_MS} ms bar ${appMs < BAR_MS ? 'met' : 'NOT MET'}`);
+  console.log(`  offer list, reply to rows laid out      ${median(inPage).toFixed(1)} ms`);
+  console.log(`  (all openings: ${app.map((ms) => ms.toFixed(1)).join(', ')} ms)`);
 }
