@@ -139,7 +139,7 @@ export async function run(): Promise<void> {
       const scripts = app[0].scripts;
       const transferred = scripts.reduce((sum, s) => sum + s.transferred, 0);
       const gzip = scripts.reduce((sum, s) => sum + gzipSize(dir, s.url), 0);
-      console.log(`  script before home: ${scripts.length} file(s), ${kb(transferred)} sent (brotli), ${kb(gzip)} gzip`
+      console.log(`  script before home: ${scripts.length} file(s), ${kb(transferred)} sent as served, ${kb(gzip)} gzip`
         + `   ratio ${(gzip / BAR_SCRIPT_GZIP).toFixed(2)} of the 80 KB bar ${gzip < BAR_SCRIPT_GZIP ? 'met' : 'NOT MET'}`);
       for (const s of scripts) console.log(`    ${new URL(s.url).pathname}  ${kb(s.transferred)} sent, ${kb(gzipSize(dir, s.url))} gzip`);
     }
