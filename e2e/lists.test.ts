@@ -78,3 +78,62 @@ describe('a list that cannot be read says why', () => {
     await context.close();
   });
 });
+
+describe('a long list comes page by page as the user scrolls to its end', () => {
+  /** Offers of a client straight into the database: the list screens only read them. */
+  async function offersOf(clientId: number, count: number): Promise<number[]> {
+    const db = server.database.db;
+    const address = await db.insertInto('addresses').values({
+      owner_id: clientId, numero: '1', carrer: 'Carrer Major', ciutat: 'Girona', codipostal: '17001', latitud: 41.98, longitud: 2.82, pais: 'España',
+    }).returning('id').executeTakeFirstOrThrow();
+    const now = Date.now();
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const row = await db.insertInto('offers').values({
+        client_id: clientId, resum: `Feina ${i}`, descripcio: 'Cal fer-ho', categoria: 'informática', category_key: 'informatica',
+        address_id: address.id, urgent: 0, latitud: 41.98, longitud: 2.82, created_at: now - i * 1000, expires_at: now + 86_400_000,
+      }).returning('id').executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    return ids;
+  }
+
+  async function rowsAfterScrolling(page: Page, selector: string, expected: number[]): Promise<void> {
+    const rows = page.locator(`#content ${selector}`);
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(expected[0]);
+    for (const count of expected.slice(1)) {
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(count);
+    }
+  }
+
+  it("a client's 120 offers: 50, then 100, then all", async () => {
+    const session = await signedInSession(server, 'client', 'moltesofertes');
+    await offersOf(session.id, 120);
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: session.stored });
+    const asked: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/api/quorvane/oferta/')) asked.push(new URL(r.url()).search); });
+    await openFromMenu(page, '#btn_modificar_ofertes');
+    await rowsAfterScrolling(page, '.offer-row', [50, 100, 120]);
+    expect(asked).toEqual(['', '?limit=50&offset=50', '?limit=50&offset=100']);
+    await expect(notice(page).isVisible()).resolves.toBe(false);
+    await context.close();
+  });
+
+  it("a professional's 70 hired proposals: 50, then all", async () => {
+    const pro = await signedInSession(server, 'professional', 'moltespropostes');
+    const client = await signedInSession(server, 'client', 'clientpropostes');
+    const offers = await offersOf(client.id, 70);
+    const db = server.database.db;
+    for (const [i, offerId] of offers.entries()) {
+      await db.insertInto('proposals').values({
+        professional_id: pro.id, offer_id: offerId, descripcio: `Proposta ${i}`, justificacio_pressupost: 'Material', preumaxim: 100, preuminim: 50,
+        preu_hora: 20, material_inclos: 0, descripcio_material: '', estat_acceptacio: 2, valoracio_id: null, created_at: Date.now(),
+      }).execute();
+    }
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: pro.stored });
+    await openFromMenu(page, '#btn_buscar_propuestas_aceptadas');
+    await rowsAfterScrolling(page, '.proposal-row', [50, 70]);
+    await context.close();
+  });
+});

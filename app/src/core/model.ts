@@ -81,6 +81,23 @@ export class Model<F extends Fields = Fields> {
   }
 }
 
+/** One page of a listing, and the path of the page after it (null on the last page, and from older servers). */
+export interface ListingPage<T> { objects: T[]; next: string | null }
+
+/**
+ * Reads one page of a listing: the first one from `path` and `query`, or a later one from the
+ * `next` of the page before. Only a next page of the same listing is followed.
+ */
+export async function fetchListingPage<T = Fields>(path: string, query?: Record<string, string | number>): Promise<ListingPage<T>> {
+  const reply = await request<{ objects?: T[]; meta?: { next?: unknown } }>('GET', path, { auth: true, query });
+  const base = path.split('?')[0];
+  const next = reply?.meta?.next;
+  return {
+    objects: Array.isArray(reply?.objects) ? reply.objects : [],
+    next: typeof next === 'string' && next.startsWith(`${base}?`) ? next : null,
+  };
+}
+
 /** Reads a listing; the records are in its `objects`. */
 export async function fetchListing<T = Fields>(path: string, query?: Record<string, string | number>): Promise<T[]> {
   const reply = await request<{ objects?: T[] }>('GET', path, { auth: true, query });

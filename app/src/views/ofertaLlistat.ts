@@ -1,6 +1,6 @@
 import { EXPIRED_OFFER_TEXT, NOTIFICATION_KIND, PATHS } from '@quorvane/contract';
 import { app } from '../core/globals.ts';
-import { fetchListing } from '../core/model.ts';
+import { showPaged } from '../core/listPaging.ts';
 import { appendRows } from '../core/rows.ts';
 import { showContent } from '../core/screen.ts';
 import { ListNotice } from '../core/listNotice.ts';
@@ -45,16 +45,17 @@ export class OfertaLlistatView extends View {
     const query = store.get('desDaqui') === 'true' ? nearbyQuery() : undefined;
     const list = this.$('#llistaOfertes')!;
     const notice = new ListNotice(list);
-    fetchListing<Record<string, unknown>>(PATHS.oferta, query).then((offers) => {
-      if (this.isRemoved) return;
+    let shownCount = 0;
+    showPaged<Record<string, unknown>>(this, PATHS.oferta, query, (offers, first) => {
       const pending = pendingNotifications();
       const shown = offers.filter((offer) => offer.caducitatOferta !== EXPIRED_OFFER_TEXT);
       for (const offer of shown) this.listedKm.set(String(offer.id), offer.distancia);
       const rows = shown.map((offer) => ofertaModelLlistat(offer));
       appendRows(list, OfertaLlistatItemView, rows, (row) => pending(row.id, NOTIFICATION_KIND.newOffer));
-      notice.rows(rows.length, query ? NO_NEARBY_OFFERS : NO_OFFERS);
+      shownCount += rows.length;
+      notice.rows(shownCount, query ? NO_NEARBY_OFFERS : NO_OFFERS);
       wireTapFeedback();
-      loadingSpinner('off');
+      if (first) loadingSpinner('off');
     }, (err: unknown) => {
       notice.failed(err);
       loadingSpinner('off');

@@ -1,6 +1,6 @@
 import { PATHS } from '@quorvane/contract';
 import { app } from '../core/globals.ts';
-import { fetchListing } from '../core/model.ts';
+import { showPaged } from '../core/listPaging.ts';
 import { appendRows } from '../core/rows.ts';
 import { showContent } from '../core/screen.ts';
 import { ListNotice } from '../core/listNotice.ts';
@@ -26,12 +26,13 @@ export class OfertaLlistatModificarView extends View {
     showContent();
     const list = this.$('#llistaOfertes')!;
     const notice = new ListNotice(list);
-    fetchListing<Record<string, unknown>>(PATHS.oferta).then((offers) => {
-      if (this.isRemoved) return;
+    let shown = 0;
+    showPaged<Record<string, unknown>>(this, PATHS.oferta, undefined, (offers, first) => {
       appendRows(list, OfertaLlistatItemView, offers.map((offer) => ofertaModelLlistat(offer)));
-      notice.rows(offers.length, NO_OWN_OFFERS);
+      shown += offers.length;
+      notice.rows(shown, NO_OWN_OFFERS);
       wireTapFeedback();
-      loadingSpinner('off');
+      if (first) loadingSpinner('off');
     }, (err: unknown) => {
       notice.failed(err);
       loadingSpinner('off');

@@ -1,7 +1,7 @@
 import { NOTIFICATION_KIND, PATHS } from '@quorvane/contract';
 import { pendingNotifications } from '../notificationClearing.ts';
 import { CollectionProposta, propostaModelLlistat, type PropostaModelLlistat } from '../models/oferta.ts';
-import { fetchListing } from '../core/model.ts';
+import { showPaged } from '../core/listPaging.ts';
 import { ListNotice } from '../core/listNotice.ts';
 import { appendRows, type RowKind } from '../core/rows.ts';
 import { loadingSpinner } from '../core/spinner.ts';
@@ -71,16 +71,16 @@ export class ProposalRows {
   loadClientRows(view: View, states: readonly number[], mark: boolean): void {
     view.onRemove(() => { this.clearList(); this.drop(); });
     this.states = states;
-    fetchListing<Record<string, unknown>>(PATHS.proposta).then((proposals) => {
-      if (view.isRemoved) return;
+    showPaged<Record<string, unknown>>(view, PATHS.proposta, undefined, (proposals, first) => {
       const rows = proposals.map((proposal) => propostaModelLlistat(proposal, false));
       rows.forEach((row) => this.keep(row));
-      this.append(rows.filter((row) => states.includes(Number(row.estatAcceptacio))), mark);
+      // A later page goes under the states chosen meanwhile.
+      this.append(rows.filter((row) => this.states.includes(Number(row.estatAcceptacio))), mark);
       this.noticeRows();
       wireTapFeedback();
-      loadingSpinner('off');
+      if (first) loadingSpinner('off');
     }, (err: unknown) => {
-      if (!view.isRemoved) this.failed(err);
+      this.failed(err);
       loadingSpinner('off');
     });
   }

@@ -1,6 +1,6 @@
 import { PATHS, PROPOSAL_STATE } from '@quorvane/contract';
 import { app } from '../core/globals.ts';
-import { fetchListing } from '../core/model.ts';
+import { showPaged } from '../core/listPaging.ts';
 import { showContent } from '../core/screen.ts';
 import { refusalText } from '../core/http.ts';
 import { ACKNOWLEDGE, STAY, customAlert } from '../core/overlays.ts';
@@ -42,15 +42,14 @@ export class PropostesProfesionalView extends View {
     const rows = new ProposalRows(this.$('#llistaPropostes')!, PropostesProfesionalItemView, () => EMPTY[estatAcceptacio] ?? '');
     rows.showing([estatAcceptacio]);
     this.onRemove(() => rows.clearList());
-    fetchListing<Record<string, unknown>>(PATHS.proposta, { estatAcceptacio }).then((proposals) => {
-      if (this.isRemoved) return;
+    showPaged<Record<string, unknown>>(this, PATHS.proposta, { estatAcceptacio }, (proposals, first) => {
       // The server has chosen the proposals of this state: every row of the reply is shown.
       rows.append(proposals.map((proposal) => propostaModelLlistat(proposal, true)), true);
       rows.shownAll();
       wireTapFeedback();
-      loadingSpinner('off');
+      if (first) loadingSpinner('off');
     }, (err: unknown) => {
-      if (!this.isRemoved) rows.failed(err);
+      rows.failed(err);
       loadingSpinner('off');
     });
   }
