@@ -52,7 +52,12 @@ describe.each(ENGINES)('e-mailed links on %s', (engine) => {
       const user = await createUser(server.app, `Caduca${tamper ? 'T' : 'E'}`);
       await prepare?.();
       const link = lastLink(server, user.email);
-      const res = await get(tamper ? link.replace(/t=./, 't=Z') : link);
+      const token = tokenOf(link);
+      // Always a different first character: a fixed one would be the token's own one time in 64.
+      const madeUp = new URL(link, 'http://x');
+      madeUp.searchParams.set('t', `${token[0] === 'A' ? 'B' : 'A'}${token.slice(1)}`);
+      if (tamper) expect(tokenOf(madeUp.href)).not.toBe(token);
+      const res = await get(tamper ? madeUp.pathname + madeUp.search : link);
       expect(res.statusCode).toBe(400);
       const row = await server.database.db.selectFrom('users').select('email_confirmed').where('id', '=', user.id).executeTakeFirstOrThrow();
       expect(row.email_confirmed).toBe(0);
