@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listOffers } from '../src/services/offers.ts';
 import { ENGINES, startTestServer, type TestServer } from './engines.ts';
 import { addAddress, addClient, addProfessional, BARCELONA, east, MADRID, north, type ClientFixture, type Place } from './fixtures/offers.ts';
 
@@ -181,6 +182,31 @@ describe.each(ENGINES)('offers on %s', (engine) => {
       const { addUser } = await import('./fixtures/offers.ts');
       const nobody = await addUser(db());
       expect((await call('GET', '/api/quorvane/oferta/', nobody.auth)).statusCode).toBe(403);
+    });
+  });
+
+  describe('the listing reply', () => {
+    it('carries every field of the records as they are built, for the client and for a professional', async () => {
+      const home: Place = { latitud: 43.2630, longitud: -2.9350, ciutat: 'Bilbao' };
+      const client = await addClient(db(), home);
+      const pro = await addProfessional(db(), { activitat: 'Reparaciones/reformas', categoryKey: 'reparacions', distancia: '30', place: home });
+      const p = await photo(client);
+      const withPhoto = await offerAt(client, north(home, 2), { imatges: [p.resource_uri], urgent_flag: true });
+      await offerAt(client, home);
+      for (const who of [client, pro]) {
+        const res = await call('GET', '/api/quorvane/oferta/', who.auth);
+        expect(res.statusCode, res.body).toBe(200);
+        // What the service builds, through plain JSON: the reply's serializer may drop or change nothing.
+        const { records } = await listOffers(server.app.ctx, who.id, {});
+        const built = JSON.parse(JSON.stringify(records));
+        expect(res.json().objects, who.username).toEqual(built);
+        expect(res.json().meta, who.username).toEqual({ limit: 50, offset: 0, next: null });
+        expect(built.map((o: { id: number }) => o.id), who.username).toContain(withPhoto);
+      }
+      const proRow = (await call('GET', '/api/quorvane/oferta/', pro.auth)).json().objects.find((o: { id: number }) => o.id === withPhoto);
+      expect(proRow).toMatchObject({ distancia: 2.0, imatges: [{ id: p.id }], client: { telefon: '', user: { email: '' } } });
+      const own = (await call('GET', '/api/quorvane/oferta/', client.auth)).json().objects.find((o: { id: number }) => o.id === withPhoto);
+      expect(own).toMatchObject({ estatOferta: 'oberta', nombrePropostes: 0, profesionalContractat: null, valoracioEstrelles: null });
     });
   });
 

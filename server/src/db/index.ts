@@ -3,7 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
-  Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseIntrospector, type Migration, type MigrationProvider, Migrator, type TableMetadata,
+  Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type Driver, type SqliteDatabase, type SqliteDialectConfig, type DatabaseConnection, type DatabaseIntrospector, type Migration, type MigrationProvider, Migrator, type TableMetadata,
 } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Engine } from './engine.ts';
@@ -92,8 +92,66 @@ export function openDatabase(opts: OpenOptions): OpenedDatabase {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
+}
+
+/**
+ * SQLite has one connection, which each query and each transaction takes in turn. The stock
+ * driver wakes every waiter at each release and lets them race for it again, so under load
+ * the cost grows with the square of the queue and an unlucky request can lose many times in
+ * a row. Here they wait in a line and the connection is handed to the first.
+ */
+class QueuedSqliteDriver extends SqliteDriver {
+  private readonly line: Array<() => void> = [];
+  private taken = false;
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.taken) await new Promise<void>((resolve) => this.line.push(resolve));
+    this.taken = true;
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    const next = this.line.shift();
+    if (next) next();
+    else this.taken = false;
+  }
+}
+
+class QueuedSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new QueuedSqliteDriver(this.settings);
+  }
+}
+
+/**
+ * better-sqlite3 compiles a statement each time Kysely asks, and the same few texts come back on
+ * every request: each is prepared once and reused, the least recently used let go past a bound.
+ * SQLite recompiles a kept statement by itself when the schema changes under it.
+ */
+function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() { return sqlite.inTransaction; },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        statements.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (statements.size >= max) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 type EngineMigration = { up(db: Kysely<any>, engine: Engine): Promise<void> };

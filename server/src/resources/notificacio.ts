@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { PATHS } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
 import { idParam, refuse } from '../http.ts';
+import { notificacioListingSchema } from './replySchemas.ts';
 import { listNotifications } from '../services/notifications.ts';
 
 export async function notificacioRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
   const { ctx } = opts;
   const db = ctx.database.db;
 
-  app.get(PATHS.notificacio, { preHandler: ctx.auth.require }, async (request) => ({
+  app.get(PATHS.notificacio, { preHandler: ctx.auth.require, schema: { response: { 200: notificacioListingSchema } } }, async (request) => ({
     objects: await listNotifications(db, request.user!.id),
   }));
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { PATHS, type Listing, type OfertaRecord } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
 import { idParam } from '../http.ts';
+import { ofertaListingSchema } from './replySchemas.ts';
 import { createOffer, deleteOffer, listOffers, readOffer, updateOffer, type ListQuery } from '../services/offers.ts';
 import { confirmedOnly } from '../auth/confirmed.ts';
 import { listingMeta, pageOf } from '../services/paging.ts';
@@ -14,7 +15,7 @@ export async function ofertaRoutes(app: FastifyInstance, opts: { ctx: AppContext
   const confirmed = { preHandler: [ctx.auth.require, confirmedOnly(ctx)] };
   const one = `${PATHS.oferta}:id/`;
 
-  app.get(PATHS.oferta, auth, async (request): Promise<Listing<OfertaRecord>> => {
+  app.get(PATHS.oferta, { ...auth, schema: { response: { 200: ofertaListingSchema } } }, async (request): Promise<Listing<OfertaRecord>> => {
     const query = request.query as ListQuery & Record<string, unknown>;
     const page = pageOf(query);
     const { records, more } = await listOffers(ctx, request.user!.id, query, page);

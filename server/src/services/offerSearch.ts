@@ -1,5 +1,5 @@
-import type SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { PROPOSAL_STATE } from '@quorvane/contract';
+import { perEngine } from '../db/fixedQuery.ts';
 import type { OpenedDatabase } from '../db/index.ts';
 import type { OffersTable } from '../db/schema.ts';
 
@@ -63,43 +63,44 @@ export function boxAround(c: Circle): Box {
 
 export type OfferRow = Omit<OffersTable, 'id'> & { id: number };
 
-// The search runs on every listing: on SQLite its statement is prepared once per connection
-// rather than on each call, which was most of its cost.
-const sqliteStatements = new WeakMap<SQLite.Database, SQLite.Statement>();
-function sqliteSearch(handle: SQLite.Database): SQLite.Statement {
-  let statement = sqliteStatements.get(handle);
-  if (!statement) {
-    // CROSS JOIN keeps the R*Tree as the outer loop; a plain JOIN let the planner scan it once per offer.
-    statement = handle.prepare(`
-      SELECT o.* FROM offers_rtree r CROSS JOIN offers o ON o.id = r.id
-      WHERE r.max_x >= ? AND r.min_x <= ? AND r.max_lat >= ? AND r.min_lat <= ?
-        AND o.category_key = ? AND o.expires_at > ?
-      ORDER BY o.urgent DESC, o.created_at DESC, o.id DESC`);
-    sqliteStatements.set(handle, statement);
-  }
-  return statement;
+/** The job's address and the client, read with the offer so that a listing needs no lookups for them. */
+export interface JoinedColumns {
+  a_numero: string; a_carrer: string; a_ciutat: string; a_codipostal: string; a_latitud: number; a_longitud: number; a_pais: string;
+  c_nom: string; c_telefon: string; c_username: string; c_email: string;
 }
 
-/** Open offers of the category within the circle: urgent ones first, then the newest. */
-export async function openOffersInCircle(opened: OpenedDatabase, categoryKey: string, circle: Circle, now = Date.now()): Promise<OfferRow[]> {
+export type ListedOfferRow = OfferRow & JoinedColumns;
+
+const JOINED = `o.*, a.numero AS a_numero, a.carrer AS a_carrer, a.ciutat AS a_ciutat, a.codipostal AS a_codipostal,
+  a.latitud AS a_latitud, a.longitud AS a_longitud, a.pais AS a_pais,
+  c.nom AS c_nom, c.telefon AS c_telefon, u.username AS c_username, u.email AS c_email`;
+// An offer that has given its job to somebody takes no more proposals, so professionals no longer see it.
+const OPEN = `o.category_key = ? AND o.expires_at > ?
+  AND NOT EXISTS (SELECT 1 FROM proposals p WHERE p.offer_id = o.id AND p.estat_acceptacio IN (${PROPOSAL_STATE.hired}, ${PROPOSAL_STATE.rated}))`;
+// On SQLite every join is a CROSS JOIN, which keeps the tables in the order written: with plain
+// joins the planner began with the clients and searched the R*Tree once per client.
+const joins = (kind: string) => `${kind} addresses a ON a.id = o.address_id ${kind} clients c ON c.user_id = o.client_id ${kind} users u ON u.id = c.user_id`;
+const ORDER = 'ORDER BY o.urgent DESC, o.created_at DESC, o.id DESC';
+
+const search = perEngine<ListedOfferRow>((engine) => engine === 'sqlite'
+  ? `SELECT ${JOINED} FROM offers_rtree r CROSS JOIN offers o ON o.id = r.id ${joins('CROSS JOIN')}
+      WHERE r.max_x >= ? AND r.min_x <= ? AND r.max_lat >= ? AND r.min_lat <= ? AND ${OPEN} ${ORDER}`
+  : `SELECT ${JOINED} FROM offers o ${joins('JOIN')}
+      WHERE ${PG_POSITION_SQL.replace(/\b(longitud|latitud|category_key)\b/g, 'o.$1')} <@ box(point(?::float8, ?::float8), point(?::float8, ?::float8))
+        AND ${OPEN} ${ORDER}`);
+
+/**
+ * Open offers of the category within the circle, not yet given to anybody: urgent ones first,
+ * then the newest, each with its address and client.
+ */
+export async function openOffersInCircle(opened: OpenedDatabase, categoryKey: string, circle: Circle, now = Date.now()): Promise<ListedOfferRow[]> {
   if (!(circle.km > 0)) return [];
   const b = boxAround(circle);
-  const cat = categoryNumber(categoryKey);
-  const shift = 360 * cat;
-  let rows: OfferRow[];
-  if (opened.engine === 'sqlite' && opened.sqlite) {
-    const s = FLOAT32_SLACK_DEGREES;
-    const handle = opened.sqlite;
-    // Holding Kysely's connection keeps the read out of another request's open transaction.
-    rows = await opened.db.connection().execute(async () =>
-      sqliteSearch(handle).all(b.lonLo + shift - s, b.lonHi + shift + s, b.latLo - s, b.latHi + s, categoryKey, now) as OfferRow[]);
-  } else {
-    const result = await sql<OfferRow>`
-      SELECT * FROM offers
-      WHERE ${sql.raw(PG_POSITION_SQL)} <@ box(point(${b.lonLo + shift}::float8, ${b.latLo}::float8), point(${b.lonHi + shift}::float8, ${b.latHi}::float8))
-        AND category_key = ${categoryKey} AND expires_at > ${now}
-      ORDER BY urgent DESC, created_at DESC, id DESC`.execute(opened.db);
-    rows = result.rows;
-  }
+  const shift = 360 * categoryNumber(categoryKey);
+  const s = FLOAT32_SLACK_DEGREES;
+  const params = opened.engine === 'sqlite'
+    ? [b.lonLo + shift - s, b.lonHi + shift + s, b.latLo - s, b.latHi + s, categoryKey, now]
+    : [b.lonLo + shift, b.latLo, b.lonHi + shift, b.latHi, categoryKey, now];
+  const rows = await search(opened.engine)(opened.db, params);
   return rows.filter((o) => distanceKm(circle.latitud, circle.longitud, Number(o.latitud), Number(o.longitud)) <= circle.km);
 }

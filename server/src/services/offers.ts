@@ -3,7 +3,7 @@ import {
   type ClientRecord, type DireccioRecord, type FotoOfertaRecord, type OfertaRecord, type ProfesionalContractat,
 } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Db, OpenedDatabase } from '../db/index.ts';
 import { refuse } from '../http.ts';
 import type { Settings } from '../settings.ts';
 import { isPictureName } from './bucket.ts';
@@ -12,7 +12,8 @@ import { dropOfferNotifications } from './notifications.ts';
 import { enqueueOfferNotification } from './notificationJobs.ts';
 import { pageRows, type Page } from './paging.ts';
 import { MAX_PAGE_SIZE } from '@quorvane/contract';
-import { distanceKm, openOffersInCircle, type Circle, type OfferRow } from './offerSearch.ts';
+import { distanceKm, openOffersInCircle, type Circle, type ListedOfferRow, type OfferRow } from './offerSearch.ts';
+import { idList, inIdList, perEngine } from '../db/fixedQuery.ts';
 import { html } from '../pages/html.ts';
 import { objectNameTakenByOther, pictureUrl } from './pictures.ts';
 import { addressRecord, nestedUser, referencedId, uri } from './records.ts';
@@ -103,16 +104,30 @@ function standingFields(s: Standing | undefined, expired: boolean): Pick<OfertaR
  * telephone and e-mail go to the client and to the professional hired for the job; the other
  * professionals see the client's name only.
  */
-export async function offerRecords(db: Db, settings: Settings, rows: OfferRow[], viewer: Viewer, now = Date.now()): Promise<OfertaRecord[]> {
+export async function offerRecords(
+  db: Db, settings: Settings, rows: (OfferRow | ListedOfferRow)[], viewer: Viewer, now = Date.now(), knownPhotos?: Map<number, FotoOfertaRecord[]>,
+): Promise<OfertaRecord[]> {
   if (rows.length === 0) return [];
   const offerIds = rows.map((r) => r.id);
-  const clientIds = [...new Set(rows.map((r) => r.client_id))];
-  const addressIds = [...new Set(rows.map((r) => r.address_id))];
-
-  const photos = new Map<number, FotoOfertaRecord[]>();
+  const photos = knownPhotos ?? new Map<number, FotoOfertaRecord[]>();
   const addresses = new Map<number, DireccioRecord>();
   const clients = new Map<number, ClientRecord>();
-  for (const ids of chunks(offerIds)) {
+  const client = (id: number, c: { nom: string; telefon: string; username: string; email: string }): ClientRecord => ({
+    id, resource_uri: uri.client(id), nom: c.nom, telefon: c.telefon, user: nestedUser({ id, username: c.username, email: c.email }), direccio: [],
+  });
+  // Rows of a listing come with their address and client read in the same query.
+  const joined = rows.filter((r): r is ListedOfferRow => 'a_ciutat' in r);
+  for (const r of joined) {
+    addresses.set(r.address_id, addressRecord({
+      id: r.address_id, numero: r.a_numero, carrer: r.a_carrer, ciutat: r.a_ciutat, codipostal: r.a_codipostal,
+      latitud: r.a_latitud, longitud: r.a_longitud, pais: r.a_pais,
+    }));
+    clients.set(r.client_id, client(r.client_id, { nom: r.c_nom, telefon: r.c_telefon, username: r.c_username, email: r.c_email }));
+  }
+  const clientIds = [...new Set(rows.map((r) => r.client_id))].filter((id) => !clients.has(id));
+  const addressIds = [...new Set(rows.map((r) => r.address_id))].filter((id) => !addresses.has(id));
+
+  for (const ids of knownPhotos ? [] : chunks(offerIds)) {
     const found = await db.selectFrom('offer_photos').select(['id', 'offer_id', 'object_name'])
       .where('offer_id', 'in', ids).orderBy('id').execute();
     for (const p of found) {
@@ -130,12 +145,7 @@ export async function offerRecords(db: Db, settings: Settings, rows: OfferRow[],
     const found = await db.selectFrom('clients').innerJoin('users', 'users.id', 'clients.user_id')
       .select(['clients.user_id', 'clients.nom', 'clients.telefon', 'users.username', 'users.email'])
       .where('clients.user_id', 'in', ids).execute();
-    for (const c of found) {
-      clients.set(c.user_id, {
-        id: c.user_id, resource_uri: uri.client(c.user_id), nom: c.nom, telefon: c.telefon,
-        user: nestedUser({ id: c.user_id, username: c.username, email: c.email }), direccio: [],
-      });
-    }
+    for (const c of found) clients.set(c.user_id, client(c.user_id, c));
   }
   const own = clients.get(viewer.userId);
   if (own) {
@@ -186,15 +196,20 @@ interface Roles {
   professional: { category_key: string; distancia_treballs: string; latitud: number | null; longitud: number | null } | null;
 }
 
+interface RolesRow {
+  client_id: number | null; professional_id: number | null; category_key: string | null;
+  distancia_treballs: string | null; latitud: number | null; longitud: number | null;
+}
+
+const rolesQuery = perEngine<RolesRow>(() => `
+  SELECT c.user_id AS client_id, p.user_id AS professional_id, p.category_key, p.distancia_treballs, a.latitud, a.longitud
+  FROM users u LEFT JOIN clients c ON c.user_id = u.id LEFT JOIN professionals p ON p.user_id = u.id
+    LEFT JOIN addresses a ON a.id = p.address_id
+  WHERE u.id = ?`);
+
 /** Whether the user is a client, and their professional profile with its address's position, in one query. */
-async function rolesOf(db: Db, userId: number): Promise<Roles> {
-  const row = await db.selectFrom('users')
-    .leftJoin('clients', 'clients.user_id', 'users.id')
-    .leftJoin('professionals', 'professionals.user_id', 'users.id')
-    .leftJoin('addresses', 'addresses.id', 'professionals.address_id')
-    .select(['clients.user_id as client_id', 'professionals.user_id as professional_id', 'professionals.category_key',
-      'professionals.distancia_treballs', 'addresses.latitud', 'addresses.longitud'])
-    .where('users.id', '=', userId).executeTakeFirst();
+async function rolesOf(opened: OpenedDatabase, userId: number): Promise<Roles> {
+  const [row] = await rolesQuery(opened.engine)(opened.db, [userId]);
   if (!row) return { client: false, professional: null };
   return {
     client: row.client_id !== null,
@@ -228,7 +243,7 @@ export function nearbyCircle(query: ListQuery): Circle | null {
 /** One page of the offers this user sees, newest and urgent first, and whether another page follows. */
 export async function listOffers(ctx: AppContext, userId: number, query: ListQuery, page: Page = { limit: MAX_PAGE_SIZE, offset: 0 }, now = Date.now()): Promise<{ records: OfertaRecord[]; more: boolean }> {
   const db = ctx.database.db;
-  const roles = await rolesOf(db, userId);
+  const roles = await rolesOf(ctx.database, userId);
   let rows: OfferRow[];
   let origin: Viewer['origin'];
   if (roles.client) {
@@ -242,8 +257,11 @@ export async function listOffers(ctx: AppContext, userId: number, query: ListQue
       circle = { latitud: pro.latitud, longitud: pro.longitud, km: workRadiusKm(pro.distancia_treballs) };
     }
     // The circle's rows are cheap; the nested records built from them are what a page bounds.
-    rows = circle ? (await withoutHired(db, await openOffersInCircle(ctx.database, pro.category_key, circle, now))).slice(page.offset, page.offset + page.limit + 1) : [];
+    const found = circle ? (await openOffersInCircle(ctx.database, pro.category_key, circle, now)).slice(page.offset, page.offset + page.limit + 1) : [];
     origin = circle ? { latitud: circle.latitud, longitud: circle.longitud } : null;
+    const shown = pageRows(found, page);
+    const photos = await photosOf(ctx, shown.rows.map((r) => r.id));
+    return { records: await offerRecords(db, ctx.settings, shown.rows, { userId, origin }, now, photos), more: shown.more };
   } else {
     refuse(403, 'Solo los clientes y los profesionales pueden ver ofertas');
   }
@@ -251,14 +269,20 @@ export async function listOffers(ctx: AppContext, userId: number, query: ListQue
   return { records: await offerRecords(db, ctx.settings, one.rows, { userId, origin }, now), more: one.more };
 }
 
-/** An offer that has given its job to somebody takes no more proposals, so professionals no longer see it. */
-async function withoutHired(db: Db, rows: OfferRow[]): Promise<OfferRow[]> {
-  if (rows.length === 0) return rows;
-  const given = await db.selectFrom('proposals').select('offer_id')
-    .where('offer_id', 'in', rows.map((r) => r.id))
-    .where('estat_acceptacio', 'in', [PROPOSAL_STATE.hired, PROPOSAL_STATE.rated]).execute();
-  const closed = new Set(given.map((g) => g.offer_id));
-  return closed.size ? rows.filter((r) => !closed.has(r.id)) : rows;
+const photosQuery = perEngine<{ id: number; offer_id: number; object_name: string }>((engine) => `
+  SELECT id, offer_id, object_name FROM offer_photos WHERE ${inIdList(engine, 'offer_id')} ORDER BY id`);
+
+/** The photo records of these offers, in one query of one text however many there are. */
+async function photosOf(ctx: AppContext, offerIds: number[]): Promise<Map<number, FotoOfertaRecord[]>> {
+  const photos = new Map<number, FotoOfertaRecord[]>();
+  if (offerIds.length === 0) return photos;
+  const { engine, db } = ctx.database;
+  for (const p of await photosQuery(engine)(db, [idList(engine, offerIds)])) {
+    const list = photos.get(p.offer_id) ?? [];
+    list.push(fotoOfertaRecord(ctx.settings, p));
+    photos.set(p.offer_id, list);
+  }
+  return photos;
 }
 
 async function offerRow(db: Db, id: number): Promise<OfferRow> {
@@ -273,7 +297,7 @@ export async function readOffer(ctx: AppContext, userId: number, id: number): Pr
   const row = await offerRow(db, id);
   let origin: Viewer['origin'];
   if (row.client_id !== userId) {
-    const roles = await rolesOf(db, userId);
+    const roles = await rolesOf(ctx.database, userId);
     if (!roles.professional || roles.professional.category_key !== row.category_key) refuse(403, 'No puedes ver esta oferta');
     origin = homeOf(roles);
   }
@@ -335,7 +359,7 @@ async function checkReferences(trx: Db, userId: number, input: OfferInput): Prom
 
 export async function createOffer(ctx: AppContext, userId: number, body: unknown, now = Date.now()): Promise<OfertaRecord> {
   const db = ctx.database.db;
-  if (!(await rolesOf(db, userId)).client) refuse(403, 'Solo los clientes pueden publicar ofertas');
+  if (!(await rolesOf(ctx.database, userId)).client) refuse(403, 'Solo los clientes pueden publicar ofertas');
   const input = readOfferBody(body, userId);
   const id = await db.transaction().execute(async (trx) => {
     const at = await checkReferences(trx, userId, input);
@@ -437,7 +461,7 @@ async function tellOfferGone(ctx: AppContext, clientId: number, resum: string, t
 /** Records an uploaded picture as a photo of the client's next offer. */
 export async function createOfferPhoto(ctx: AppContext, userId: number, body: unknown): Promise<{ record: FotoOfertaRecord; created: boolean }> {
   const db = ctx.database.db;
-  if (!(await rolesOf(db, userId)).client) refuse(403, 'Solo los clientes pueden añadir fotos a una oferta');
+  if (!(await rolesOf(ctx.database, userId)).client) refuse(403, 'Solo los clientes pueden añadir fotos a una oferta');
   const name = body && typeof body === 'object' ? (body as { imatgeOferta?: unknown }).imatgeOferta : undefined;
   if (!isPictureName(name)) refuse(400, 'El nombre de la imagen no es válido: debe ser como 1735000000000.jpg');
   if (await objectNameTakenByOther(db, name, userId)) refuse(400, 'Esa imagen ya pertenece a otro usuario');

@@ -6,7 +6,7 @@
  * away, spread over Spain in all seven categories, so the figures show what the offers far
  * away cost. Runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL is set.
  *
- *   npm run bench -- offers   (BENCH_SECONDS=5 per measurement; BENCH_OFFER_SIZES=10000,1000000)
+ *   npm run bench -- listing   (BENCH_SECONDS=5 per measurement; BENCH_CONNECTIONS=100; BENCH_OFFER_SIZES=10000,1000000)
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -31,6 +31,7 @@ const require = createRequire(import.meta.url);
 const autocannon = require('autocannon') as (opts: { url: string; connections: number; duration: number; headers: Record<string, string> }) => Promise<AutocannonResult>;
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 100);
 const SIZES = (process.env.BENCH_OFFER_SIZES || '10000,1000000').split(',').map(Number);
 const NEAR = 20;
 const MADRID = { latitud: 40.4165, longitud: -3.70256 };
@@ -170,11 +171,11 @@ async function measure(engine: Engine): Promise<Row[]> {
       if (first.status !== 200 || count !== NEAR) throw new Error(`listing answered ${first.status} with ${count} offers`);
       cached = body;
       const searchUs = await searchMicros(prepared.database);
-      const result = await autocannon({ url: `${base}/api/quorvane/oferta/`, connections: 10, duration: SECONDS, headers: { authorization: auth } });
+      const result = await autocannon({ url: `${base}/api/quorvane/oferta/`, connections: CONNECTIONS, duration: SECONDS, headers: { authorization: auth } });
       rows.push({ label: `${engine} ${size.toLocaleString('en')} offers`, result, bytes: body.length, searchUs, seedMs: prepared.seedMs });
       if (size === SIZES[SIZES.length - 1]) {
         memoryBytes = body;
-        const mem = await autocannon({ url: `${base}/bench/memory`, connections: 10, duration: SECONDS, headers: { authorization: auth } });
+        const mem = await autocannon({ url: `${base}/bench/memory`, connections: CONNECTIONS, duration: SECONDS, headers: { authorization: auth } });
         rows.push({ label: `${engine} same bytes from memory`, result: mem, bytes: memoryBytes.length });
       }
     } finally {
@@ -202,7 +203,7 @@ function print(rows: Row[]): void {
 
 export async function run(): Promise<void> {
   const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
-  console.log(`offer listing of a professional: ${NEAR} offers within 10 km, the rest far away; ${SECONDS} s per measurement, 10 connections`);
+  console.log(`offer listing of a professional: ${NEAR} offers within 10 km, the rest far away; ${SECONDS} s per measurement, ${CONNECTIONS} connections`);
   for (const engine of engines) print(await measure(engine));
 }
 
