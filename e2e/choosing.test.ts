@@ -155,7 +155,7 @@ describe('choosing among three proposals and hiring with confidence', () => {
     expect(await page.locator('.proposal-fields input, .proposal-fields textarea').count()).toBe(0);
     await page.locator('#comentarisProfesional').waitFor();
     expect(await page.locator('#llistaComentaris .review-text').allTextContents()).toEqual(['Bien, aunque llegó algo tarde', 'Impecable, volvería a llamarle']);
-    expect(await page.locator('#llistaComentaris .review-head').first().textContent()).toMatch(/^★★★★☆ · \d{1,2} de \w+ de \d{4}$/);
+    expect(await page.locator('#llistaComentaris .review-head').first().textContent()).toMatch(/^★★★★☆4 de 5 estrellas · \d{1,2} de \w+ de \d{4}$/);
     const before = await page.content();
     for (const secret of ['611 222 333', 'jmartin@example.com', 'Carrer del Taller', 'B17000000']) expect(before).not.toContain(secret);
 

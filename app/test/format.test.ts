@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ageText, displayName, distanceText, hourlyPrice, priceRange, reputationText } from '../src/format.ts';
+import { ofertaModelLlistat } from '../src/models/oferta.ts';
 
 const NOW = Date.UTC(2026, 11, 24, 12, 0);
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -32,5 +33,22 @@ describe('the cards\' Spanish formats', () => {
     ['the name without a company', () => displayName({ empresa: ' ', nom: 'Jordi Martín' }), 'Jordi Martín'],
   ])('%s', (_what, format, expected) => {
     expect(format()).toBe(expected);
+  });
+});
+
+describe('where a client\'s offer stands, on its row', () => {
+  const pro = { id: 7, resource_uri: '/api/quorvane/profesional/7/', nom: 'Jordi Martín', empresa: 'Fontanería Martín' };
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['open with proposals', { estatOferta: 'oberta', nombrePropostes: 3 }, '3 propuestas', 'caduca en 9 días'],
+    ['open with one', { estatOferta: 'oberta', nombrePropostes: 1 }, '1 propuesta', 'caduca en 9 días'],
+    ['open with none', { estatOferta: 'oberta', nombrePropostes: 0 }, 'Sin propuestas todavía', 'caduca en 9 días'],
+    ['hired', { estatOferta: 'contractada', profesionalContractat: pro }, 'Contratada: Fontanería Martín', ''],
+    ['hired, by a professional without a company', { estatOferta: 'contractada', profesionalContractat: { ...pro, empresa: '' } }, 'Contratada: Jordi Martín', ''],
+    ['rated', { estatOferta: 'valorada', profesionalContractat: pro, valoracioEstrelles: 4 }, 'Valorada ★4', ''],
+    ['expired', { estatOferta: 'caducada', nombrePropostes: 2, caducitatOferta: 'oferta caducada' }, 'Caducada', ''],
+    ['from a server that does not tell', {}, '', 'caduca en 9 días'],
+  ])('%s', (_what, fields, estat, caduca) => {
+    const row = ofertaModelLlistat({ id: 1, resum: 'Cambiar un grifo', caducitatOferta: 'caduca en 9 días', ...fields });
+    expect([row.estat, row.caduca]).toEqual([estat, caduca]);
   });
 });

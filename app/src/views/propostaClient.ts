@@ -118,8 +118,13 @@ export class PropostaClientView extends View {
         const item = document.createElement('li');
         const head = document.createElement('p');
         head.className = 'review-head';
-        head.textContent = `${'★'.repeat(review.estrelles)}${'☆'.repeat(Math.max(0, 5 - review.estrelles))} · ${dayText(review.dataValoracio)}`;
-        head.setAttribute('aria-label', `${review.estrelles} de 5 estrellas, ${dayText(review.dataValoracio)}`);
+        const drawn = document.createElement('span');
+        drawn.setAttribute('aria-hidden', 'true');
+        drawn.textContent = `${'★'.repeat(review.estrelles)}${'☆'.repeat(Math.max(0, 5 - review.estrelles))}`;
+        const said = document.createElement('span');
+        said.className = 'visually-hidden';
+        said.textContent = `${review.estrelles} de 5 estrellas`;
+        head.append(drawn, said, ` · ${dayText(review.dataValoracio)}`);
         const text = document.createElement('p');
         text.className = 'review-text no-caps';
         text.textContent = review.comentari;
