@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { deviceLog, idle, launchBrowser, openApp, startServer, storeKeys, type RunningServer } from './harness.ts';
-import { basic, dialogOpen, fill, lastMailLink, route, serverApi } from './fixtures.ts';
+import { axe, basic, dialogOpen, fill, lastMailLink, route, serverApi } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -70,27 +70,31 @@ async function simulatedStore(page: Page, key: string): Promise<string | null> {
 const VALID_SIGN_UP = { usuari: 'ana', clau: 'secreto', clau2: 'secreto', correu: 'ana@example.com', nom: 'Ana Puig', telefon: '600123456' };
 
 /** From the home screen to the registration's second step with a valid first step. */
-async function toSecondStep(page: Page): Promise<void> {
+async function toSecondStep(page: Page, check = false): Promise<void> {
   await page.locator('#btn_client').click();
   await idle(page);
+  if (check) await axe(page, 'client login');
   await page.locator('#registerClientButton').click();
   await idle(page);
+  if (check) await axe(page, 'client registration');
   await fill(page, VALID_SIGN_UP);
   await page.locator('#boto_registre_client').click();
   await page.locator('#segonaPantalla').waitFor();
+  if (check) await axe(page, 'client registration, second step');
 }
 
 describe('a client from sign-up to sign-out, in a browser', () => {
   it('signs up, confirms the e-mail, logs in, changes the account and signs out', async () => {
     const { page, context } = await openApp(browser, server.url);
     await idle(page);
-    await toSecondStep(page);
+    await toSecondStep(page, true);
     await expect(page.locator('#usuari2').inputValue()).resolves.toBe('ana');
     await expect(page.locator('#correu2').inputValue()).resolves.toBe('ana@example.com');
     await page.locator('#enviarProposta').click();
     await page.getByText('NUEVO CLIENTE').waitFor();
     await idle(page);
     expect(route(page)).toBe('mailClient');
+    await axe(page, 'client sign-up mail sent');
     // Registration stores the credentials only: nobody is signed in yet.
     const afterSignUp = await storeKeys(page);
     expect(afterSignUp).toContain('qvs:auth');
@@ -112,8 +116,10 @@ describe('a client from sign-up to sign-out, in a browser', () => {
     expect(route(page)).toBe('menuClient');
     expect(await storeKeys(page)).toEqual(expect.arrayContaining(['qv:logged', 'qvs:auth', 'qvs:user']));
     await expect(page.locator('#nP').isVisible()).resolves.toBe(false);
+    await axe(page, 'client menu');
 
     await page.locator('#btn_settings').click();
+    await axe(page, 'client menu with its settings open');
     await page.locator('#gestioConta').click();
     await idle(page);
     expect(route(page)).toBe('gestioContaClient');
@@ -121,6 +127,7 @@ describe('a client from sign-up to sign-out, in a browser', () => {
       .map((id) => (document.getElementById(id) as HTMLInputElement).value));
     expect(await shown()).toEqual(['ana', 'secreto', 'secreto', 'ana@example.com', 'Ana Puig', '600123456']);
     await expect(page.locator('#usuari').isDisabled()).resolves.toBe(true);
+    await axe(page, 'client account');
 
     await fill(page, { clau: 'nuevo123', clau2: 'nuevo123', telefon: '611222333' });
     await page.locator('#boto_registre_client').click();
@@ -149,6 +156,7 @@ describe('a client from sign-up to sign-out, in a browser', () => {
     await fill(page, { correu: 'ana@exmaple.com' });
     await page.locator('#boto_registre_client').click();
     await alertText(page).getByText('¡Cuenta de cliente modificada! Te hemos enviado un enlace a ana@exmaple.com para confirmar la nueva dirección. Hasta que lo abras, tu cuenta sigue con ana@example.com.').waitFor();
+    await axe(page, 'the alert dialog');
     await answer(page, 'alertOk');
     await page.locator('#btn_alta_oferta').waitFor();
     await idle(page);
@@ -254,7 +262,8 @@ describe('login refusals', () => {
 
   it.each([
     { screen: 'client', button: '#btn_client', path: 'button', shown: 3000 },
-    { screen: 'client', button: '#btn_client', path: 'keyboard', shown: 1500 },
+    // Asked for 1.5 s, the message stays its reading time: a second and a third of a second for each of its four words.
+    { screen: 'client', button: '#btn_client', path: 'keyboard', shown: 2320 },
     { screen: 'professional', button: '#btn_profesional', path: 'keyboard', shown: 3000 },
   ])('the $screen login shows the server\'s message for $shown ms on the $path path', async ({ button, path: via, shown }) => {
     const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' } });
@@ -320,8 +329,10 @@ describe('password recovery', () => {
     await idle(page);
     await page.locator('#btn_profesional').click();
     await idle(page);
+    await axe(page, 'professional login');
     await page.locator('#forgotPass').click();
     await idle(page);
+    await axe(page, 'password recovery');
     // The screen says that a link is mailed, not a password.
     await expect(page.locator('label[for="correu"]').textContent()).resolves.toBe('Escribe tu correo y en breve recibirás un enlace para elegir una nueva contraseña');
     // An address without an account gets the same answer, so the form tells nobody who has one.
@@ -339,7 +350,7 @@ describe('password recovery', () => {
     await page.locator('#correu').press('Enter');
     await page.getByText('Correo enviado').waitFor();
     await page.getByText('En breve recibirás un correo con un enlace para elegir tu nueva contraseña', { exact: false }).waitFor();
-    await idle(page);
+    await axe(page, 'recovery mail sent');
     expect(lastMailLink(server, 'carles@example.com')).toMatch(/\?/);
     await page.locator('#aceptar').click();
     await page.locator('#profesional_login').waitFor();
@@ -408,6 +419,10 @@ describe('the professional menu on the simulated Android phone', () => {
     await expect(page.locator('#nO').textContent()).resolves.toBe('1');
     await expect(page.locator('#nR').isVisible()).resolves.toBe(false);
     await expect(page.locator('#nV').isVisible()).resolves.toBe(false);
+    await axe(page, 'professional menu with its counters');
+    await page.locator('#btn_settings').click();
+    await axe(page, 'professional menu with its settings open');
+    await page.locator('#btn_settings').click();
     const notifications = JSON.parse((await simulatedStore(page, 'notifications'))!);
     expect(notifications.data.map((n: { messageType: number }) => n.messageType).sort()).toEqual([1, 2, 2, 5]);
 

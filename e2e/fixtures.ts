@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import type { RunningServer } from './harness.ts';
+import { expect } from 'vitest';
+import { idle, type RunningServer } from './harness.ts';
 
 /** "Basic ..." for a user name and password, each character one Latin-1 byte, as the app sends it. */
 export function basic(username: string, password: string): string {
@@ -136,4 +138,34 @@ export async function signedInSession(server: RunningServer, role: 'client' | 'p
   }
   profile.user = { id: user.id, username, clau: password, email: `${username}@example.com`, resource_uri: user.resource_uri };
   return { id: user.id, auth, stored: { user: JSON.stringify(profile), auth: JSON.stringify({ username, clau: password }), logged: 'true' } };
+}
+
+/**
+ * Resolves once the screen stands still: the busy indicator hidden, no transition or animation
+ * running and the page no longer scrolling, so that what is checked is what the user will see.
+ */
+export async function settled(page: Page): Promise<void> {
+  await idle(page);
+  await page.waitForFunction(() => {
+    const w = window as unknown as { __lastScroll?: number };
+    const still = w.__lastScroll === window.scrollY;
+    w.__lastScroll = window.scrollY;
+    const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+    // The tapped look of the last tap goes a moment after the finger lifts.
+    const tapped = document.querySelector('.tapped, .text-tapped') !== null;
+    return still && !moving && !tapped;
+  }, undefined, { polling: 150, timeout: 10_000 });
+}
+
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'];
+
+/**
+ * The accessibility check of the screen as it stands (WCAG 2.2 A and AA rules of axe): any
+ * violation fails the test, with the rule, the elements and what to mend.
+ */
+export async function axe(page: Page, screen: string): Promise<void> {
+  await settled(page);
+  const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  const found = results.violations.map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => `${n.target.join(' ')}${n.failureSummary ? ' — ' + n.failureSummary.replace(/\s+/g, ' ') : ''}`).join(' | ')}`);
+  expect(found, `accessibility of ${screen}`).toEqual([]);
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { basic, coveredActionButtons, dialogOpen, jpegFiles } from './fixtures.ts';
+import { axe, basic, coveredActionButtons, dialogOpen, jpegFiles } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -71,6 +71,9 @@ async function openClientApp(platform: 'Android' | 'iOS', stored: Record<string,
 /** Waits for the alert dialog to show `text` and then to close again. */
 async function alertShownAndClosed(page: Page, text: string): Promise<void> {
   await page.waitForFunction((t) => document.getElementById('alertMessageText')?.textContent === t, text);
+  // A message that goes by itself is announced as a status, and leaves the screen within reach.
+  expect(await page.locator('#alertBox').getAttribute('role')).toBe('status');
+  expect(await page.locator('#content').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
   await page.waitForFunction(() => document.getElementById('alertMessage')?.getAttribute('aria-hidden') === 'true', undefined, { timeout: 6000 });
 }
 
@@ -121,12 +124,14 @@ describe('a client creates, edits and deletes an offer', () => {
     await page.locator('#formulariCrearOferta').waitFor();
     await idle(page);
 
+    await axe(page, 'offer creation');
     await page.locator('#resum').fill('Pintar el salón');
     await page.locator('#descripcio').fill('Dos paredes de cuatro metros, pintura blanca');
 
     // No saved address yet: the new address is typed, verified on the map and created.
     await page.locator('#headerDireccion').click();
     await page.locator('#headerLocation').click();
+    await axe(page, 'offer creation with the new address open');
     await page.locator('#ciutat').fill('Barcelona');
     await page.locator('#codiPostal').fill('08001');
     await page.locator('#carrer').fill('Carrer de Mallorca');
@@ -136,6 +141,7 @@ describe('a client creates, edits and deletes an offer', () => {
     expect(await page.locator('#boto_mapa').isHidden()).toBe(true);
     await page.locator('#map .leaflet-marker-icon').click();
     await expect(page.locator('#map .leaflet-popup-content').innerText()).resolves.toBe('CARRER DE MALLORCA, 10, BARCELONA, 08001');
+    await axe(page, 'offer creation with the address on the map');
 
     await page.locator('#crearDireccio').click();
     await alertShownAndClosed(page, 'Dirección añadida!');
@@ -151,6 +157,7 @@ describe('a client creates, edits and deletes an offer', () => {
 
     await page.locator('#categoriaHeader').click();
     await page.waitForTimeout(450);
+    await axe(page, 'offer creation with the categories open');
     await chooseCategory(page, 'informatica', 'informática');
     await expect(page.locator('[data-categoria="reparacions"]').innerText()).resolves.toBe('INFORMÁTICA');
 
@@ -179,6 +186,7 @@ describe('a client creates, edits and deletes an offer', () => {
     await page.locator('#btn_modificar_ofertes').click();
     await page.locator('.offer-row').first().waitFor();
     await idle(page);
+    await axe(page, 'the client\'s offer list');
     await expect(page.locator('.offer-row .row-title').innerText()).resolves.toBe('PINTAR EL SALÓN');
     await page.locator('.offer-row').first().click();
     await page.locator('#modificarOfertaButton').waitFor();
@@ -193,6 +201,7 @@ describe('a client creates, edits and deletes an offer', () => {
       return imgs.length === 2 && imgs.every((i) => i.complete && i.naturalWidth === 120 && i.src.includes('/bucket/'));
     });
     await expect(coveredActionButtons(page)).resolves.toEqual([]);
+    await axe(page, 'offer editing');
 
     // A tap on a photo opens it in the image viewer; a tap on the picture closes it.
     const shownFirst = await page.locator('#galeriaFotos .swiper-slide-active img').getAttribute('src');
@@ -202,6 +211,7 @@ describe('a client creates, edits and deletes an offer', () => {
       return !img.hidden && img.src === src;
     }, shownFirst);
     await page.waitForTimeout(150);
+    await axe(page, 'the image viewer');
     await page.locator('#alertImage').click();
     await page.locator('#alertImage').waitFor({ state: 'hidden' });
     await page.locator('#deletePhoto').click();
@@ -211,6 +221,11 @@ describe('a client creates, edits and deletes an offer', () => {
     // The collapsed row reopens the list; another category is chosen.
     await page.locator('[data-categoria="reparacions"]').click();
     await page.waitForTimeout(450);
+    await page.locator('#headerDireccion').click();
+    await page.locator('#headerLocation').click();
+    await axe(page, 'offer editing with the category and address panels open');
+    await page.locator('#headerLocation').click();
+    await page.locator('#headerDireccion').click();
     await chooseCategory(page, 'formacio', 'formación');
 
     await page.locator('#modificarOfertaButton').click();
@@ -283,6 +298,55 @@ describe('a client creates, edits and deletes an offer', () => {
     await page.locator('#crearDireccio').click();
     await idle(page);
     await expect(page.locator('#errorVerificarMapa').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+});
+
+describe('the keyboard on the offer form', () => {
+  /** The ids of what the Tab key reaches, from the top of the screen to the action bar. */
+  async function tabStops(page: Page): Promise<string[]> {
+    await page.locator('#back_boto').focus();
+    const stops: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      await page.keyboard.press('Tab');
+      const id = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el && el !== document.body ? el.id || el.dataset.categoria || el.className : '';
+      });
+      if (id === 'crearOfertaButton' || id === '') break;
+      stops.push(id);
+    }
+    return stops;
+  }
+
+  it('never lands in a closed panel, and reaches the entries of an open one', async () => {
+    const { stored } = await signedInClient('teclat', { address: true });
+    const { page, context } = await openClientApp('Android', stored);
+    await page.locator('#btn_alta_oferta').waitFor();
+    await idle(page);
+    await page.locator('#btn_alta_oferta').click();
+    await page.locator('#formulariCrearOferta').waitFor();
+    await idle(page);
+    const closed = await tabStops(page);
+    expect(closed).toContain('headerDireccion');
+    expect(closed).toContain('categoriaHeader');
+    for (const inside of ['headerLocation', 'ciutat', 'boto_mapa', 'crearDireccio', 'reparacions', 'informatica']) expect(closed).not.toContain(inside);
+
+    await page.locator('#headerDireccion').click();
+    await page.locator('#headerLocation').click();
+    await page.locator('#categoriaHeader').click();
+    await page.waitForTimeout(450);
+    const open = await tabStops(page);
+    for (const inside of ['headerLocation', 'ciutat', 'boto_mapa', 'crearDireccio', 'reparacions', 'informatica']) expect(open).toContain(inside);
+
+    // Collapsed on its choice, the category list offers only the chosen row, which reopens it.
+    await chooseCategory(page, 'informatica', 'informática');
+    await page.locator('#headerDireccion').click();
+    await page.waitForTimeout(450);
+    const collapsed = await tabStops(page);
+    expect(collapsed).toContain('reparacions');
+    expect(collapsed).not.toContain('informatica');
+    expect(collapsed).not.toContain('ciutat');
     await context.close();
   });
 });

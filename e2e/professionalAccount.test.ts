@@ -3,7 +3,7 @@ import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { coveredActionButtons, dialogOpen, fill, jpegFiles, lastMailLink, route } from './fixtures.ts';
+import { axe, coveredActionButtons, dialogOpen, fill, jpegFiles, lastMailLink, route } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -78,6 +78,7 @@ describe('a professional from sign-up to an account change, in a browser', () =>
     await idle(page);
     expect(route(page)).toBe('registreProfesional');
     await expect(page.locator('#distancia').inputValue()).resolves.toBe('25');
+    await axe(page, 'professional registration');
 
     await fill(page, {
       usuari: 'jordi', clau: 'secreto1', clau2: 'secreto1', correu: 'jordi@example.com', nom: 'Jordi Vila',
@@ -98,11 +99,13 @@ describe('a professional from sign-up to an account change, in a browser', () =>
     await expect.poll(() => slides(page, 'galeria')).toBe(1);
     await page.locator('#descripcio').fill('Limpieza de pisos y oficinas');
     await expect(coveredActionButtons(page)).resolves.toEqual([]);
+    await axe(page, 'professional registration with its pictures and map');
     // Held pictures stay on the phone until "Confirmar".
     await expect(server.database.db.selectFrom('professional_photos').selectAll().execute()).resolves.toHaveLength(0);
 
     await page.locator('#boto_registre_client').click();
     await page.locator('#segonaPantalla').waitFor();
+    await axe(page, 'professional registration, second step');
     await expect(page.locator('#usuari2').inputValue()).resolves.toBe('jordi');
     await expect(page.locator('#correu2').inputValue()).resolves.toBe('jordi@example.com');
     // The back key still knows the registration on its second page.
@@ -115,6 +118,7 @@ describe('a professional from sign-up to an account change, in a browser', () =>
     await page.locator('#enviarProposta').click();
     await page.getByText('NUEVO PROFESIONAL').waitFor();
     await idle(page);
+    await axe(page, 'professional sign-up mail sent');
     expect(route(page)).toBe('mailProfesional');
     expect(await storedUser(page)).toBeNull();
 
@@ -168,6 +172,7 @@ describe('a professional from sign-up to an account change, in a browser', () =>
     await expect(slides(page, 'galeria')).resolves.toBe(1);
     await expect(slides(page, 'galeriaAcred')).resolves.toBe(1);
     await expect(coveredActionButtons(page)).resolves.toEqual([]);
+    await axe(page, 'professional account');
 
     // The work photo is replaced: the new one is uploaded and recorded at once, the old one goes at "Modificar".
     await page.locator('#deletePhoto').click();
@@ -281,6 +286,7 @@ describe('held work photos', () => {
     await page.locator('#enviarProposta').click();
     await page.getByText('NUEVO PROFESIONAL').waitFor();
     await idle(page);
+    await axe(page, 'professional sign-up mail sent');
 
     const db = server.database.db;
     const user = await db.selectFrom('users').select('id').where('username', '=', 'rosa').executeTakeFirstOrThrow();

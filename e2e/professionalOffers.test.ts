@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { deviceLog, idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { basic, confirmedUser, fill, jpegFiles, serverApi } from './fixtures.ts';
+import { axe, basic, confirmedUser, fill, jpegFiles, serverApi } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -125,6 +125,7 @@ describe('a professional answers an offer of their category', () => {
     expect(await layers(fresh)).toMatch(new RegExp(`^url\\("[^"]*${photos[0].replace('.', '\\.')}[^"]*"\\), url\\("[^"]*default_image[^"]*\\.png"\\)$`));
     expect(await layers(seen)).toMatch(/^url\("[^"]*\/img\/default_image\.png"\), url\("[^"]*default_image[^"]*\.png"\)$/);
 
+    await axe(page, 'the professional\'s offer list');
     await fresh.click();
     await page.locator('[data-view="OfertaProfesionalView"]').waitFor();
     await idle(page);
@@ -140,22 +141,26 @@ describe('a professional answers an offer of their category', () => {
       const main = document.getElementById('fotoPrincipal') as HTMLImageElement;
       return main.complete && main.naturalWidth === 120;
     });
+    await axe(page, 'the offer detail');
 
     await page.locator('#boto_proposta').click();
     await page.locator('[data-view="PropostaProfesionalView"]').waitFor();
     await idle(page);
+    await axe(page, 'the proposal form');
 
     // An empty form stays on its page with the messages at the fields; the prices' after their groups.
     await page.locator('#boto_acceptar').click();
     for (const id of ['descripcio', 'preu', 'minim', 'maxim', 'justificacio']) await page.locator(`#${id}-error`).waitFor();
     expect(await page.locator('#preu-error').evaluate((el) => el.previousElementSibling?.classList.contains('price-group') && el.classList.contains('campNoValid'))).toBe(true);
     expect(await page.locator('#segonaPantalla').isHidden()).toBe(true);
+    await axe(page, 'the proposal form with its messages');
 
     await fill(page, { descripcio: 'Cambio la pantalla', preu: '12.5', minim: '80', maxim: '120', justificacio: 'Pieza original', material: 'una pantalla' });
     await page.locator('#siMaterial').check();
     expect(await page.locator('#material').isDisabled()).toBe(true);
     await page.locator('#boto_acceptar').click();
     await page.locator('#segonaPantalla').waitFor();
+    await axe(page, 'the proposal summary');
     const summary = async () => Object.fromEntries(await Promise.all(
       ['resumTitol', 'resumCategoria', 'resumCarrer', 'resumCiutat', 'resumDescripcioOferta', 'resumDescripcio', 'resumPreuHora', 'resumPressupost', 'resumJustificacio', 'resumMaterial']
         .map(async (id) => [id, await page.locator(`#${id}`).textContent()]),
@@ -239,6 +244,7 @@ describe('the nearby search', () => {
       await expect.poll(() => page.evaluate(() => localStorage.getItem('qv:desDaqui'))).toBeNull();
       expect(await page.locator('#labelRadi').textContent(), `${c.km} km`).toBe('radio 1 km');
       expect(await page.locator('.leaflet-marker-icon').getAttribute('title')).toBe('You are here! (at least within a 30 meter radius)');
+      await axe(page, 'the nearby search');
       const handle = page.locator('#sliderRadi .noUi-handle');
       await handle.focus();
       for (let i = 0; i < c.keys; i++) await handle.press('ArrowUp');
@@ -249,6 +255,7 @@ describe('the nearby search', () => {
       await page.locator('[data-view="OfertaLlistatView"]').waitFor();
       await idle(page);
       expect((await rowTitles(page)).sort(), `${c.km} km`).toEqual(c.titles);
+      await axe(page, `the nearby results within ${c.km} km`);
       expect(listRequests.at(-1), `${c.km} km`).toBe(`?longitud=1.25&latitud=41.12&radi=${c.km}`);
       await page.locator('#back_boto').click();
     }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { basic, confirmedUser, dialogOpen, jpegFiles, serverApi } from './fixtures.ts';
+import { axe, basic, confirmedUser, dialogOpen, jpegFiles, serverApi } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -141,9 +141,11 @@ describe('proposals from their arrival to the rating', () => {
     expect(await row(page, 'Aigua SL').locator('.row-reputation').textContent()).toBe('Sin valoraciones todavía');
     expect(await row(page, 'Aigua SL').locator('.row-price').textContent()).toBe('40–80 € · 20 €/h');
     expect(await pendingRows(page)).toEqual(['Tubs SL']);
+    await axe(page, 'the proposals received');
     // Nothing is a candidate yet; the switch back shows every open proposal, plain.
     await page.locator('#btn_candidatas').click();
     expect(await rows(page).count()).toBe(0);
+    await axe(page, 'the candidate proposals, none yet');
     await page.locator('#btn_todas').click();
     expect(await rows(page).count()).toBe(2);
     expect(await pendingRows(page)).toEqual([]);
@@ -178,6 +180,7 @@ describe('proposals from their arrival to the rating', () => {
     await page.locator('#btn_certificats').click();
     expect(await page.locator('#galeriaCertificats .swiper-slide').count()).toBe(1);
     expect(await page.locator('#galeriaCertificats').isVisible()).toBe(true);
+    await axe(page, 'a received proposal with its photos and certificates');
     await page.locator('#btn_candidata').click();
     await expect.poll(() => page.locator('#btn_candidata').textContent()).toBe('candidata');
     await timedAlert(page, 'propuesta añadida a candidatas!');
@@ -186,6 +189,7 @@ describe('proposals from their arrival to the rating', () => {
     await expect.poll(() => rows(page).count()).toBe(2);
     await page.locator('#btn_candidatas').click();
     expect(await page.locator('#llistaPropostes .row-name').allTextContents()).toEqual(['Aigua SL']);
+    await axe(page, 'the candidate proposals');
 
     // A candidate is hired, once the client says yes; the other proposal of the offer is rejected by the server.
     await row(page, 'Aigua SL').click();
@@ -212,6 +216,7 @@ describe('proposals from their arrival to the rating', () => {
     expect(await pro.page.locator('#titol').textContent()).toBe('propuestas aceptadas');
     await expect.poll(() => rows(pro.page).count()).toBe(1);
     expect(await pendingRows(pro.page, OWN_NAME)).toEqual(['Nom jordi']);
+    await axe(pro.page, 'the accepted proposals');
     await rows(pro.page).click();
     await onScreen(pro.page, 'PropostaAcepRechView');
     expect(await pro.page.locator('#titol').textContent()).toBe('propuesta aceptada');
@@ -224,17 +229,20 @@ describe('proposals from their arrival to the rating', () => {
     expect(await pro.page.locator('#telefonClient').getAttribute('href')).toBe('tel:+34%20600%20000%20002');
     expect(await pro.page.locator('#emailClient').evaluate((a) => getComputedStyle(a).textTransform)).toBe('none');
     expect(await pro.page.locator('.service-summary').textContent()).toContain('con un presupuesto mínimo de 40 y un máximo de 80');
+    await axe(pro.page, 'an accepted proposal');
 
     // The client rates it from the history.
     await page.locator('#btn_historial').click();
     await onScreen(page, 'HistorialClientView');
     await expect.poll(() => rows(page).count()).toBe(1);
+    await axe(page, 'the history');
     await page.locator('#btn_valoradas').click();
     expect(await rows(page).count()).toBe(0);
     await page.locator('#btn_pendientes').click();
     await row(page, 'Aigua SL').click();
     await onScreen(page, 'ValorarPropostaView');
     expect(await starsShown(page)).toEqual(Array(5).fill('estrella_base.png'));
+    await axe(page, 'the rating');
     await page.locator('.star[data-star="3"]').click();
     await page.locator('.star[data-star="1"]').click();
     expect(await starsShown(page)).toEqual(['estrella_sencera.png', ...Array(4).fill('estrella_base.png')]);
@@ -254,6 +262,7 @@ describe('proposals from their arrival to the rating', () => {
     await onScreen(page, 'PropostaValoradaView');
     expect(await starsShown(page)).toEqual([...Array(4).fill('estrella_sencera.png'), 'estrella_base.png']);
     expect(await page.locator('#textComentari').textContent()).toBe('Muy rápido y limpio');
+    await axe(page, 'a rated proposal');
 
     // After it the professional finds it under the rated proposals, with the client's stars.
     await pro.page.locator('#back_boto').click();
@@ -265,6 +274,7 @@ describe('proposals from their arrival to the rating', () => {
     await onScreen(pro.page, 'PropostesProfesionalView');
     expect(await pro.page.locator('#titol').textContent()).toBe('propuestas valoradas');
     await expect.poll(() => rows(pro.page).count()).toBe(1);
+    await axe(pro.page, 'the rated proposals');
     await rows(pro.page).click();
     await onScreen(pro.page, 'PropostaValoradaView');
     expect(await starsShown(pro.page)).toEqual([...Array(4).fill('estrella_sencera.png'), 'estrella_base.png']);
@@ -287,6 +297,7 @@ describe('proposals from their arrival to the rating', () => {
     expect(await loser.page.locator('#dadesClient').isHidden()).toBe(true);
     const html = await loser.page.content();
     for (const secret of ['Carrer de la Força', 'marta@example.com', '600 000 002', 'Marta Puig']) expect(html).not.toContain(secret);
+    await axe(loser.page, 'a rejected proposal');
     expect(await loser.page.locator('.service-summary').textContent()).toContain('Lo arreglo mañana');
     await loser.context.close();
     await context.close();

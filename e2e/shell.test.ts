@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { deviceLog, idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { dialogOpen, route } from './fixtures.ts';
+import { axe, dialogOpen, route } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -23,6 +23,7 @@ describe('launch and home screen', () => {
       await expect(page.locator(`#${id}`).isVisible()).resolves.toBe(true);
     }
     await expect(page.locator('#btn_client').innerText()).resolves.toBe('ACCESO\nCLIENTE');
+    await axe(page, 'home');
     await context.close();
   });
 
@@ -113,6 +114,7 @@ describe('tutorial and About', () => {
     await page.locator('#tutorial').tap();
     await idle(page);
     await expect(page.locator('.swiper-pagination-bullet').count()).resolves.toBe(11);
+    await axe(page, 'tutorial');
     const box = (await page.locator('#galeria').boundingBox())!;
     for (let i = 0; i < 10; i++) {
       const cdp = await context.newCDPSession(page);
@@ -142,6 +144,7 @@ describe('tutorial and About', () => {
     await expect(page.locator('.about-name').innerText()).resolves.toBe('QUORVANE');
     await expect(page.locator('#version').textContent()).resolves.toBe('versión 1.2.2');
     await expect(page.locator('#rights').innerText()).resolves.toMatch(/DERECHOS/);
+    await axe(page, 'About');
     await page.locator('#back_boto').click();
     await page.locator('#btn_profesional').waitFor();
     await context.close();
@@ -167,6 +170,7 @@ describe('tutorial and About', () => {
     // Each notice carries the licence text its package ships.
     await summaries.filter({ hasText: /^leaflet / }).click();
     await expect(panel.locator('details[open] pre').innerText()).resolves.toMatch(/Redistribution and use in source and binary forms/);
+    await axe(page, 'About with its licences open');
 
     await page.locator('#politicaPrivacitat').click();
     await page.locator('#termesUs').click();

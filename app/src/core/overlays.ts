@@ -1,6 +1,6 @@
 import { animate } from './anim.ts';
 import { app } from './globals.ts';
-import { pickerState } from './pickerState.ts';
+import { pickerState, reachEntries } from './pickerState.ts';
 import { loadingSpinner } from './spinner.ts';
 import { platform } from '../platform/index.ts';
 import { signOut } from './signOut.ts';
@@ -41,19 +41,43 @@ function centreBox(): void {
   box.style.top = `calc(50% - ${height / 2}px)`;
 }
 
-function openLayer(): Promise<void> {
+/**
+ * A timed message is a status line that screen readers announce without taking the focus; a
+ * message with buttons is a modal dialog: the screen behind it is out of reach until it closes.
+ */
+let opened = 0;
+
+function openLayer(modal = true): Promise<void> {
+  opened++;
   const { layer, box } = parts();
   box.style.width = `${window.innerWidth}px`;
+  box.setAttribute('role', modal ? 'alertdialog' : 'status');
+  if (modal) box.setAttribute('aria-modal', 'true');
+  else box.removeAttribute('aria-modal');
   layer.hidden = false;
   layer.setAttribute('aria-hidden', 'false');
+  const content = document.getElementById('content');
+  if (content && modal) content.inert = true;
   centreBox();
   return animate(layer, { height: '100%', top: '0px', opacity: '1' }, OPEN_MS);
 }
 
 async function closeLayer(): Promise<void> {
   const { layer } = parts();
+  const closing = opened;
   await animate(layer, { height: '0px', top: '50%', opacity: '0' }, CLOSE_MS);
+  // A message opened meanwhile keeps the layer.
+  if (closing !== opened) return;
   layer.setAttribute('aria-hidden', 'true');
+  layer.hidden = true;
+  const content = document.getElementById('content');
+  if (content) content.inert = false;
+}
+
+/** Long enough to read: a second, and a third of a second for each word. */
+export function readingTime(msg: string, asked: number): number {
+  const words = msg.trim().split(/\s+/).filter(Boolean).length;
+  return Math.max(asked, 1000 + 330 * words);
 }
 
 function hideTitle(): void {
@@ -100,14 +124,15 @@ export function customAlert(
   p.ack.hidden = buttons !== ACKNOWLEDGE;
   p.confirm.hidden = buttons !== CONFIRM;
 
-  void openLayer().then(() => {
+  void openLayer(buttons !== TIMED).then(() => {
     if (buttons === TIMED) {
       setTimeout(async () => {
         await closeLayer();
         closePage(back, appNavigate, menu);
         hideTitle();
-      }, time);
+      }, readingTime(msg, time));
     } else if (buttons === ACKNOWLEDGE) {
+      p.ackButton.focus();
       p.ackButton.onclick = async () => {
         p.ackButton.onclick = null;
         await closeLayer();
@@ -119,6 +144,7 @@ export function customAlert(
         hideTitle();
       };
     } else if (buttons === CONFIRM) {
+      p.accept.focus();
       bindConfirm(() => {
         if (cathegory) chooseCategory(cathEv);
         else {
@@ -167,6 +193,8 @@ function chooseCategory(cathEv: Event | undefined): void {
     const full = firstRow.offsetHeight + (parseFloat(cs.marginTop) || 0) + (parseFloat(cs.marginBottom) || 0);
     void animate(list, { height: `${full}px` }, 400);
   }
+  if (list) reachEntries(list, 'collapsed');
+  document.getElementById('categoriaHeader')?.setAttribute('aria-expanded', 'false');
   const toggle = document.getElementById('dropButton') as HTMLImageElement | null;
   if (toggle) toggle.src = 'img/button_login_cliente.png';
   const error = document.getElementById('errorVerificarCategoria');
@@ -184,7 +212,10 @@ export function confirmAction(msg: string, action: () => void): void {
   p.text.hidden = false;
   p.ack.hidden = true;
   p.confirm.hidden = false;
-  void openLayer().then(() => bindConfirm(action, hideTitle));
+  void openLayer().then(() => {
+    p.accept.focus();
+    bindConfirm(action, hideTitle);
+  });
 }
 
 /** The image viewer: the picture as wide as the window; a tap on it closes the viewer. */
@@ -197,7 +228,13 @@ export function showImage(path: string): void {
   p.image.src = path;
   p.image.hidden = false;
   const { layer } = p;
+  opened++;
   layer.hidden = false;
+  layer.setAttribute('aria-hidden', 'false');
+  p.box.setAttribute('role', 'dialog');
+  p.box.setAttribute('aria-modal', 'true');
+  const content = document.getElementById('content');
+  if (content) content.inert = true;
   p.box.style.width = `${window.innerWidth}px`;
   centreBox();
   // Once the picture has loaded its height is known, so the box can be centred again.
@@ -205,9 +242,18 @@ export function showImage(path: string): void {
   void animate(layer, { height: `${window.innerHeight}px`, top: '0px', opacity: '1' }, OPEN_MS).then(() => {
     p.image.onclick = async () => {
       p.image.onclick = null;
+      p.image.onkeydown = null;
       await closeLayer();
       p.image.hidden = true;
       p.image.removeAttribute('src');
     };
+    // The keyboard closes it as a tap does.
+    p.image.onkeydown = (e) => {
+      if (e.key === 'Enter' || e.key === ' ' || e.key === 'Escape') {
+        e.preventDefault();
+        p.image.click();
+      }
+    };
+    p.image.focus();
   });
 }

@@ -199,10 +199,13 @@ class Panel {
 
   constructor(readonly el: HTMLElement) {
     el.style.height = '0px';
+    // A closed panel is out of the tab order and of what screen readers read.
+    el.inert = true;
   }
 
   async show(): Promise<void> {
     this.open = true;
+    this.el.inert = false;
     const gen = ++this.generation;
     this.el.style.height = `${this.el.offsetHeight}px`;
     void this.el.offsetHeight;
@@ -212,6 +215,7 @@ class Panel {
 
   async hide(): Promise<void> {
     this.open = false;
+    this.el.inert = true;
     const gen = ++this.generation;
     this.el.style.height = `${this.el.offsetHeight}px`;
     void this.el.offsetHeight;
@@ -356,6 +360,7 @@ export class AddressChooser {
     if (this.mode === 'create' && this.location.open && !this.direccio.open) {
       this.location.open = false;
       this.location.el.style.height = '0px';
+      this.location.el.inert = true;
       this.arrow('#dropButtonLocation', '#headerLocation', false);
     }
   }

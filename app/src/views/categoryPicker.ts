@@ -1,7 +1,7 @@
 import { CATEGORIES } from '@quorvane/contract';
 import { animate, scrollPageTo } from '../core/anim.ts';
 import { CONFIRM, STAY, customAlert } from '../core/overlays.ts';
-import { pickerState, resetPicker } from '../core/pickerState.ts';
+import { pickerState, reachEntries, resetPicker } from '../core/pickerState.ts';
 import { escapeHtml } from '../core/template.ts';
 import type { View } from '../core/view.ts';
 
@@ -51,6 +51,7 @@ export class CategoryPicker {
     this.header = host.querySelector<HTMLElement>('#categoriaHeader')!;
     this.arrow = host.querySelector<HTMLImageElement>('#dropButton')!;
     this.error = host.querySelector<HTMLElement>('#errorVerificarCategoria')!;
+    reachEntries(this.list, 'closed');
     view.listen(host, 'click', (event) => {
       const target = event.target as Element;
       const header = target.closest<HTMLElement>('[data-dropdown]');
@@ -89,6 +90,7 @@ export class CategoryPicker {
     pickerState.categoria = null;
     pickerState.dropdown = false;
     void animate(this.list, { height: '0px' }, ANIMATION_MS);
+    reachEntries(this.list, 'closed');
     this.arrow.src = CLOSED_ARROW;
     this.header.setAttribute('aria-expanded', 'false');
   }
@@ -97,6 +99,7 @@ export class CategoryPicker {
   private open(): void {
     pickerState.dropdown = true;
     void animate(this.list, { height: `${this.allEntriesHeight()}px` }, ANIMATION_MS);
+    reachEntries(this.list, 'open');
     this.arrow.src = OPEN_ARROW;
     this.header.setAttribute('aria-expanded', 'true');
     this.firstEntry().textContent = labelOf(FIRST_KEY, this.set);
@@ -122,6 +125,7 @@ export class CategoryPicker {
     const cs = getComputedStyle(first);
     const full = first.offsetHeight + (parseFloat(cs.marginTop) || 0) + (parseFloat(cs.marginBottom) || 0);
     this.list.style.height = `${full || ROW_HEIGHT}px`;
+    reachEntries(this.list, 'collapsed');
     this.arrow.src = CLOSED_ARROW;
   }
 

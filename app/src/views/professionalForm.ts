@@ -214,7 +214,11 @@ export abstract class ProfessionalFormView extends View {
   protected buildSlider(start: number): void {
     const box = this.$<HTMLInputElement>('#distancia')!;
     const host = this.$<HTMLElement>('#sliderDistancia')!;
-    this.slider = noUiSlider.create(host, { start, step: 1, connect: 'lower', range: { min: 1, max: 100 }, tooltips: false });
+    this.slider = noUiSlider.create(host, {
+      start, step: 1, connect: 'lower', range: { min: 1, max: 100 }, tooltips: false,
+      handleAttributes: [{ 'aria-label': 'Distancia de trabajo' }],
+      ariaFormat: { to: (v: number) => `${Math.round(v)} km`, from: (v: string) => Number(v) },
+    });
     // Only the user's drags write the box: the knob's first position does not change the "25" shown.
     this.slider.on('slide', (values) => { box.value = String(Math.round(Number(values[0]))); });
     this.listen(box, 'change', () => this.slider.set(box.value));
