@@ -224,6 +224,11 @@ class Panel {
   }
 }
 
+/** The height of the header bar that floats over the page's top. */
+export function headerBarHeight(): number {
+  return document.querySelector<HTMLElement>('#content .bar')?.offsetHeight ?? 0;
+}
+
 export interface SavedAddress { id: number | string; resource_uri?: string; carrer?: unknown; numero?: unknown; ciutat?: unknown; codipostal?: unknown }
 
 export interface ClientRecord {
@@ -365,8 +370,9 @@ export class AddressChooser {
     }
   }
 
+  /** Where the page scrolls to show `el`: just below the header bar, which floats over the top. */
   private top(el: Element): number {
-    return el.getBoundingClientRect().top + window.scrollY;
+    return Math.max(0, el.getBoundingClientRect().top + window.scrollY - headerBarHeight());
   }
 
   /** The submit check found no ticked address: the panel opens, the page goes to it, the message shows. */

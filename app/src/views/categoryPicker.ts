@@ -103,7 +103,9 @@ export class CategoryPicker {
     this.arrow.src = OPEN_ARROW;
     this.header.setAttribute('aria-expanded', 'true');
     this.firstEntry().textContent = labelOf(FIRST_KEY, this.set);
-    void scrollPageTo(this.header.getBoundingClientRect().top + window.scrollY, SCROLL_MS);
+    // Just below the header bar, which floats over the page's top.
+    const bar = document.querySelector<HTMLElement>('#content .bar')?.offsetHeight ?? 0;
+    void scrollPageTo(Math.max(0, this.header.getBoundingClientRect().top + window.scrollY - bar), SCROLL_MS);
   }
 
   /** An entry: in the open list it asks with the category's description; collapsed, it reopens. */
