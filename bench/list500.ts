@@ -136,7 +136,7 @@ export async function run(): Promise<void> {
   })]);
   try {
     const seeded = await seed(server);
-    console.log(`seeded: ${seeded.all.length} offers listed for the professional, ${seeded.notifications} notifications`);
+    console.log(`seeded: ${seeded.all.length} offers listed for the professional (${(JSON.stringify(seeded.all).length / 1024).toFixed(0)} KB of JSON), ${seeded.notifications} notifications`);
     // First the list as the server pages it; then the whole list in one reply (its pages joined),
     // which is what a list of 500 rows costs to draw at once.
     for (const whole of [false, true]) await measure(browser, server, seeded, whole);

@@ -7,6 +7,10 @@ function press(this: Element): void {
   this.classList.add('tapped');
 }
 
+function leave(this: Element): void {
+  if (this.classList.contains('tapped')) release();
+}
+
 function release(): void {
   if (clearTimer) clearTimeout(clearTimer);
   clearTimer = setTimeout(() => {
@@ -27,6 +31,7 @@ export function wireTapFeedback(root: ParentNode = document): void {
     el.addEventListener('touchend', release);
     el.addEventListener('touchcancel', release);
     el.addEventListener('mouseup', release);
-    el.addEventListener('mouseleave', () => { if (el.classList.contains('tapped')) release(); });
+    // Shared handlers, not one closure per element: a list may mark hundreds of rows.
+    el.addEventListener('mouseleave', leave);
   });
 }
