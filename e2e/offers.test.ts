@@ -500,6 +500,38 @@ describe('photo records stay with their photos', () => {
     await context.close();
   });
 
+  it('an offer sent while a photo\'s record is on its way waits for the record and names the photo', async () => {
+    const { auth, stored } = await signedInClient('nil', { address: true });
+    const userId = JSON.parse(stored.user).user.id;
+    const { page, context } = await openClientApp('iOS', stored);
+    let held: Route | null = null;
+    const recordAsked = new Promise<void>((resolve) => {
+      void page.route('**/api/quorvane/fotoOferta/', async (route) => {
+        if (route.request().method() !== 'POST') return route.continue();
+        held = route;
+        resolve();
+      });
+    });
+    const offerBodies: any[] = [];
+    page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/oferta/')) offerBodies.push(r.postDataJSON()); });
+    await readyOfferForm(page);
+    // The photo shows once it is in the bucket; its record is still held back when the offer is sent.
+    await addPicture(page, pictures[0], 1);
+    await recordAsked;
+    await page.locator('#crearOfertaButton').click();
+    await page.locator('#loadingSpinner').waitFor();
+    expect(offerBodies).toEqual([]);
+    await held!.continue();
+    await alertShownAndClosed(page, 'Oferta creada!');
+    const [row] = await photoRowsOf(userId);
+    expect(offerBodies).toHaveLength(1);
+    expect(offerBodies[0].imatges).toEqual([`${API}/fotoOferta/${row.id}/`]);
+    const [offer] = await offersOf(auth);
+    expect(offer.imatges).toHaveLength(1);
+    expect(offer.imatges[0].imatgeOferta).toContain(row.object_name);
+    await context.close();
+  });
+
   it('a retry after a failed offer creation does not send the photo deletions again', async () => {
     const { auth, stored } = await signedInClient('laia', { address: true });
     const { page, context } = await openClientApp('iOS', stored);

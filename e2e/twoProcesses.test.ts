@@ -183,7 +183,7 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     await page.locator('#alert2').waitFor({ state: 'hidden' });
     await page.locator('#boto_afegir_fotos').click();
     for (const [i, file] of pictures.entries()) {
-      // The photo shows as soon as it is in the bucket, and its record follows: the offer names it only then.
+      // The photo shows as soon as it is in the bucket; its record, made through the balancer too, follows.
       const recorded = page.waitForResponse((r) => r.url().endsWith(`${API}/fotoOferta/`) && r.request().method() === 'POST');
       const chooser = page.waitForEvent('filechooser');
       await page.locator('[data-foto="galeria"]').click();

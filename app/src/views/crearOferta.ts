@@ -100,6 +100,7 @@ export abstract class OfferFormView extends View {
       loadingSpinner('off');
       return null;
     }
+    await this.photos.recordsMade();
     const ids = [...this.photos.deleteFotos];
     const done: string[] = [];
     const results = await Promise.allSettled(ids.map((id) =>

@@ -8,6 +8,7 @@ import { loadingSpinner } from '../core/spinner.ts';
 import type { View } from '../core/view.ts';
 import { FotoOferta } from '../models/oferta.ts';
 import { platform } from '../platform/index.ts';
+import type { Picture } from '../platform/types.ts';
 import { pictureName, uploadImage } from '../upload.ts';
 
 export interface OfferPhotosOptions {
@@ -46,6 +47,8 @@ export class OfferPhotos {
   /** Ids of the records of removed photos, deleted when the offer is sent. */
   deleteFotos: string[] = [];
   private photos: Photo[] = [];
+  /** Pictures picked whose upload or record is still on its way. */
+  private readonly pending = new Set<Promise<void>>();
   private swiper: Swiper | null = null;
   private readonly gallery: HTMLElement;
   private readonly wrapper: HTMLElement;
@@ -133,6 +136,24 @@ export class OfferPhotos {
     } catch {
       return;
     }
+    const adding = this.addPicture(picture);
+    this.pending.add(adding);
+    try {
+      await adding;
+    } finally {
+      this.pending.delete(adding);
+    }
+  }
+
+  /**
+   * Resolves once every picked picture has its record or has failed. The photo shows before its
+   * record is made, so an offer sent at once would otherwise leave that photo out.
+   */
+  async recordsMade(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  private async addPicture(picture: Picture): Promise<void> {
     loadingSpinner('on');
     const { outcome, name } = await uploadImage(picture.blob, pictureName());
     if (outcome === 'signingFailed') {
