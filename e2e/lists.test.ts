@@ -81,7 +81,7 @@ describe('a list that cannot be read says why', () => {
 
 describe('a long list comes page by page as the user scrolls to its end', () => {
   /** Offers of a client straight into the database: the list screens only read them. */
-  async function offersOf(clientId: number, count: number): Promise<number[]> {
+  async function offersOf(clientId: number, count: number, category = { categoria: 'informática', category_key: 'informatica' }): Promise<number[]> {
     const db = server.database.db;
     const address = await db.insertInto('addresses').values({
       owner_id: clientId, numero: '1', carrer: 'Carrer Major', ciutat: 'Girona', codipostal: '17001', latitud: 41.98, longitud: 2.82, pais: 'España',
@@ -90,7 +90,7 @@ describe('a long list comes page by page as the user scrolls to its end', () => 
     const ids: number[] = [];
     for (let i = 0; i < count; i++) {
       const row = await db.insertInto('offers').values({
-        client_id: clientId, resum: `Feina ${i}`, descripcio: 'Cal fer-ho', categoria: 'informática', category_key: 'informatica',
+        client_id: clientId, resum: `Feina ${i}`, descripcio: 'Cal fer-ho', ...category,
         address_id: address.id, urgent: 0, latitud: 41.98, longitud: 2.82, created_at: now - i * 1000, expires_at: now + 86_400_000,
       }).returning('id').executeTakeFirstOrThrow();
       ids.push(row.id);
@@ -109,7 +109,8 @@ describe('a long list comes page by page as the user scrolls to its end', () => 
 
   it("a client's 120 offers: 50, then 100, then all", async () => {
     const session = await signedInSession(server, 'client', 'moltesofertes');
-    await offersOf(session.id, 120);
+    // Outside the professionals' category here, so that their lists below hold only their own cases.
+    await offersOf(session.id, 120, { categoria: 'formación', category_key: 'formacio' });
     const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: session.stored });
     const asked: string[] = [];
     page.on('request', (r) => { if (r.url().includes('/api/quorvane/oferta/')) asked.push(new URL(r.url()).search); });
@@ -117,6 +118,16 @@ describe('a long list comes page by page as the user scrolls to its end', () => 
     await rowsAfterScrolling(page, '.offer-row', [50, 100, 120]);
     expect(asked).toEqual(['', '?limit=50&offset=50', '?limit=50&offset=100']);
     await expect(notice(page).isVisible()).resolves.toBe(false);
+    await context.close();
+  });
+
+  it("the 60 offers open to a professional: 50, then all", async () => {
+    const pro = await signedInSession(server, 'professional', 'moltesobertes');
+    const client = await signedInSession(server, 'client', 'clientobertes');
+    await offersOf(client.id, 60);
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: pro.stored });
+    await openFromMenu(page, '#btn_ver_ofertas');
+    await rowsAfterScrolling(page, '.offer-row', [50, 60]);
     await context.close();
   });
 

@@ -46,7 +46,9 @@ export async function refuseWhenUnconfirmedFull(ctx: AppContext, request: Fastif
 export async function refuseUnconfirmedUploadPastLimit(ctx: AppContext, request: FastifyRequest): Promise<void> {
   if (!waitsForConfirmation(ctx, request)) return;
   const subject = `upload:${request.user!.id}`;
-  const counts = await ctx.attempts.add([subject], ctx.settings.unconfirmedAccountDays * 24 * 3600_000);
+  // Counted over the account's waiting time, a week at least when such accounts are kept for good.
+  const days = Math.max(ctx.settings.unconfirmedAccountDays, 7);
+  const counts = await ctx.attempts.add([subject], days * 24 * 3600_000);
   if ((counts.get(subject) ?? 0) > ctx.settings.unconfirmedStorageLimit) refuse(403, UNCONFIRMED_FULL);
 }
 
