@@ -20,6 +20,7 @@ type Autocannon = (opts: { url: string; connections: number; duration?: number; 
 const ROUTE = '/api/quorvane/notificacio/';
 /** A route that does nothing but authorize, so its figures are the cost of Basic authorization alone. */
 const BARE = '/bench/authorized';
+const OPEN = '/bench/open';
 
 export async function run(): Promise<void> {
   const seconds = Number(process.env.BENCH_SECONDS || 5);
@@ -31,6 +32,8 @@ export async function run(): Promise<void> {
   await migrate(database);
   const app = await buildApp({ settings, database });
   app.get(BARE, { preHandler: app.ctx.auth.require }, async () => ({ ok: true }));
+  // The same route without authorization: what the check itself adds.
+  app.get(OPEN, async () => ({ ok: true }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   try {
@@ -46,12 +49,20 @@ export async function run(): Promise<void> {
       return r.requests.average;
     };
 
+    // Unmeasured first: the first seconds of a route run before the JIT has done its work.
+    for (const [route, headers] of [[BARE, undefined], [BARE, { authorization }], [OPEN, undefined], [ROUTE, undefined], [ROUTE, { authorization }]] as const) {
+      await autocannon({ url: base + route, connections, duration: 1, headers });
+    }
     console.log(`${connections} connections, ${seconds} s per run`);
     for (const [route, what] of [[BARE, 'a route that only authorizes'], [ROUTE, 'the notification list']] as const) {
       console.log(`GET ${route} (${what})`);
       const anonymous = await measure(route, 'anonymous (refused, 401)', seconds);
       const authenticated = await measure(route, 'authenticated, verification cache', seconds, { authorization });
       console.log(`  ratio authenticated / anonymous: ${(authenticated / anonymous).toFixed(2)}`);
+      if (route === BARE) {
+        const open = await measure(OPEN, 'the same route open to anyone', seconds);
+        console.log(`  ratio authenticated / open: ${(authenticated / open).toFixed(2)}`);
+      }
     }
 
     const auth = app.ctx.auth;

@@ -10,7 +10,7 @@ export async function notificacioRoutes(app: FastifyInstance, opts: { ctx: AppCo
   const db = ctx.database.db;
 
   app.get(PATHS.notificacio, { preHandler: ctx.auth.require, schema: { response: { 200: notificacioListingSchema } } }, async (request) => ({
-    objects: await listNotifications(db, request.user!.id),
+    objects: await listNotifications(ctx.database, request.user!.id),
   }));
 
   app.delete(`${PATHS.notificacio}:id/`, { preHandler: ctx.auth.require }, async (request, reply) => {

@@ -1,6 +1,7 @@
 import { NOTIFICATION_KIND, type NotificacioRecord } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Db, OpenedDatabase } from '../db/index.ts';
+import { perEngine } from '../db/fixedQuery.ts';
 import { dropPendingJobs, enqueueNotification } from './notificationJobs.ts';
 import { uri } from './records.ts';
 
@@ -8,10 +9,17 @@ export function notificacioRecord(row: { id: number; tipus: number; id_tipus: nu
   return { id: row.id, resource_uri: uri.notificacio(row.id), idTipus: row.id_tipus, tipus: row.tipus };
 }
 
-export async function listNotifications(db: Db, userId: number): Promise<NotificacioRecord[]> {
-  await dropReadMessageNotifications(db, userId);
-  const rows = await db.selectFrom('notifications').select(['id', 'tipus', 'id_tipus'])
-    .where('user_id', '=', userId).orderBy('id').execute();
+const listQuery = perEngine<{ id: number; tipus: number; id_tipus: number }>(() =>
+  'SELECT id, tipus, id_tipus FROM notifications WHERE user_id = ? ORDER BY id');
+
+/** Every menu opening reads this list, so it is one fixed query, and a write only when there are message notifications to look at. */
+export async function listNotifications(opened: OpenedDatabase, userId: number): Promise<NotificacioRecord[]> {
+  const list = listQuery(opened.engine);
+  let rows = await list(opened.db, [userId]);
+  if (rows.some((r) => Number(r.tipus) === NOTIFICATION_KIND.message)) {
+    await dropReadMessageNotifications(opened.db, userId);
+    rows = await list(opened.db, [userId]);
+  }
   return rows.map(notificacioRecord);
 }
 
