@@ -463,6 +463,29 @@ async function photoRowsOf(userId: number) {
 }
 
 describe('photo records stay with their photos', () => {
+  it('a photo whose record is refused leaves the gallery with "Ha fallado la subida", and the offer goes without it', async () => {
+    const { auth, stored } = await signedInClient('quim', { address: true });
+    const { page, context } = await openClientApp('iOS', stored);
+    let posts = 0;
+    await page.route('**/api/quorvane/fotoOferta/', (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      if (++posts === 1) return route.fulfill({ status: 503, contentType: 'text/plain', body: 'No disponible' });
+      return route.continue();
+    });
+    await readyOfferForm(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-foto="galeria"]').click();
+    await (await chooser).setFiles(pictures[0]);
+    await alertShownAndClosed(page, 'Ha fallado la subida');
+    await expect(page.locator('#galeriaFotos .swiper-slide').count()).resolves.toBe(0);
+    await addPicture(page, pictures[1], 1);
+    await page.locator('#crearOfertaButton').click();
+    await alertShownAndClosed(page, 'Oferta creada!');
+    const [offer] = await offersOf(auth);
+    expect(offer.imatges).toHaveLength(1);
+    await context.close();
+  });
+
   it('removing a photo takes its own record even when the records were made out of order', async () => {
     const { auth, stored } = await signedInClient('pau', { address: true });
     const userId = JSON.parse(stored.user).user.id;

@@ -177,14 +177,26 @@ export class OfferPhotos {
     try {
       const record = await new FotoOferta({ imatgeOferta: name }).save();
       const uri = record.attributes.resource_uri;
-      if (!uri) return;
+      if (!uri) throw new Error('photo record without a resource URI');
       photo.resourceUri = uri;
       // A photo removed while its record was on the way: the record goes straight to deletion.
       if (photo.removed) this.deleteFotos.push(recordId(uri));
       else this.fotoOfertaAPIURL.push(uri);
     } catch {
-      loadingSpinner('off');
+      // An offer names recorded photos only: a photo left in the gallery without its record would
+      // go missing from the offer unseen, so it leaves the gallery and the user is told.
+      if (this.view.isRemoved || photo.removed) return;
+      this.drop(photo);
+      customAlert(UPLOAD_FAILED, TIMED, 3000, '', STAY, false);
     }
+  }
+
+  private drop(photo: Photo): void {
+    this.photos = this.photos.filter((p) => p !== photo);
+    photo.slide.remove();
+    this.refreshDots();
+    this.swiper?.slideTo(0, 0);
+    if (this.photos.length === 0) this.gallery.hidden = true;
   }
 
   /** Removes the photo that the gallery shows, with its own record, after the question. */
@@ -199,11 +211,7 @@ export class OfferPhotos {
         this.deleteFotos.push(recordId(photo.resourceUri));
         this.fotoOfertaAPIURL = this.fotoOfertaAPIURL.filter((u) => u !== photo.resourceUri);
       }
-      this.photos = this.photos.filter((p) => p !== photo);
-      photo.slide.remove();
-      this.refreshDots();
-      this.swiper?.slideTo(0, 0);
-      if (this.photos.length === 0) this.gallery.hidden = true;
+      this.drop(photo);
     });
   }
 
