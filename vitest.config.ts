@@ -6,9 +6,10 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'contract', include: ['contract/**/*.test.ts'] } },
-      { test: { name: 'server', include: ['server/**/*.test.ts'], testTimeout: 20_000, hookTimeout: 30_000 } },
+      // Polls wait for outcomes well past the length of any timed effect, also on a loaded machine.
+      { test: { name: 'server', include: ['server/**/*.test.ts'], testTimeout: 20_000, hookTimeout: 30_000, expect: { poll: { timeout: 10_000 } } } },
       // The app's build-time module of licence notices, as the app's own build makes it.
-      { plugins: [licences(path.resolve(import.meta.dirname, 'app'))], test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
+      { plugins: [licences(path.resolve(import.meta.dirname, 'app'))], test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom', expect: { poll: { timeout: 10_000 } } } },
       {
         test: {
           name: 'e2e',

@@ -231,7 +231,7 @@ describe('client registration form check', () => {
     await page.locator(`#${stopsAt}-error`).waitFor();
     await expect(page.locator('#segonaPantalla').isVisible()).resolves.toBe(false);
     // The focus comes after the 1,000 ms scroll, so the poll waits well beyond it.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: 5000 }).toBe(stopsAt);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe(stopsAt);
     await context.close();
   });
 
@@ -371,14 +371,14 @@ describe('tapped looks of their own', () => {
     }
     const hasLook = () => page.locator(selector).evaluate((el, cls) => el.classList.contains(cls), look);
     // The tap that opened the screen clears every tapped look 200 ms after its release.
-    await page.waitForTimeout(250);
+    await page.waitForFunction(() => document.querySelector('.tapped, .text-tapped') === null);
     await page.locator(selector).hover();
     await page.mouse.down();
     expect(await hasLook()).toBe(true);
     await page.mouse.move(160, 24);
     await page.mouse.up();
     // The recovery button keeps its look for a full second after the release.
-    await expect.poll(hasLook, { timeout: 3000 }).toBe(false);
+    await expect.poll(hasLook).toBe(false);
     await context.close();
   });
 });
@@ -426,10 +426,10 @@ describe('the professional menu on the simulated Android phone', () => {
     const notifications = JSON.parse((await simulatedStore(page, 'notifications'))!);
     expect(notifications.data.map((n: { messageType: number }) => n.messageType).sort()).toEqual([1, 2, 2, 5]);
 
-    // A second message counts afresh rather than on top of the first.
+    // A second message counts afresh rather than on top of the first: one more answer makes three, not five.
+    await server.database.db.insertInto('notifications').values({ user_id: pro.id, tipus: 2, id_tipus: 200, created_at: Date.now() }).execute();
     await page.evaluate(() => window.simulatedDevice!.gcm({ event: 'message', foreground: true }));
-    await page.waitForTimeout(300);
-    await expect(page.locator('#nA').textContent()).resolves.toBe('2');
+    await expect.poll(() => page.locator('#nA').textContent()).toBe('3');
     await context.close();
   });
 });

@@ -13,7 +13,7 @@ import fastifyStatic from '@fastify/static';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { basic, confirmedUser, dialogOpen, fill, jpegFiles, lastMailLink, route, serverApi } from './fixtures.ts';
+import { basic, confirmedUser, dialogOpen, fill, fold, jpegFiles, lastMailLink, route, serverApi } from './fixtures.ts';
 
 const APP = path.resolve(import.meta.dirname, '../app');
 const API = '/api/quorvane';
@@ -140,8 +140,7 @@ describe('the app served from another origin than its server', () => {
     await waitAlert(page, 'Dirección añadida!');
     await page.locator('#direccionsExistents .address-row input:checked').waitFor();
     await idle(page);
-    await page.locator('#categoriaHeader').click();
-    await page.waitForTimeout(450);
+    await fold(page, '#categoriaHeader', true);
     await page.locator('[data-categoria="informatica"]').click();
     await dialogOpen(page);
     await page.locator('#alertAccept').click();

@@ -169,3 +169,13 @@ export async function axe(page: Page, screen: string): Promise<void> {
   const found = results.violations.map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => `${n.target.join(' ')}${n.failureSummary ? ' — ' + n.failureSummary.replace(/\s+/g, ' ') : ''}`).join(' | ')}`);
   expect(found, `accessibility of ${screen}`).toEqual([]);
 }
+
+/**
+ * Taps what folds a panel open or shut and resolves once `header` says it is as asked and the
+ * screen stands still: the panel has finished growing or shrinking and the page scrolling to it.
+ */
+export async function fold(page: Page, tap: string, open: boolean, header = tap): Promise<void> {
+  await page.locator(tap).click();
+  await expect.poll(() => page.locator(header).getAttribute('aria-expanded')).toBe(String(open));
+  await settled(page);
+}

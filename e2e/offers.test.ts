@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { axe, basic, coveredActionButtons, dialogOpen, jpegFiles } from './fixtures.ts';
+import { axe, basic, coveredActionButtons, dialogOpen, fold, jpegFiles } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -80,7 +80,7 @@ async function alertShownAndClosed(page: Page, text: string): Promise<void> {
 /** Waits for a confirm alert with `text` and taps one of its buttons once they are bound. */
 async function answerConfirm(page: Page, text: string, button: 'alertAccept' | 'alertCancel'): Promise<void> {
   await page.waitForFunction((t) => document.getElementById('alertMessageText')?.textContent === t, text);
-  await page.waitForTimeout(150);
+  await dialogOpen(page);
   await page.locator(`#${button}`).click();
   // The confirm block hides once the dialog has closed; a message that follows has no such block.
   await page.locator('#alert2').waitFor({ state: 'hidden' });
@@ -97,7 +97,7 @@ async function acknowledge(page: Page, text: string): Promise<void> {
 async function chooseCategory(page: Page, key: string, title: string): Promise<void> {
   await page.locator(`[data-categoria="${key}"]`).click();
   await page.waitForFunction((t) => document.getElementById('titleMessage')?.textContent === t, title);
-  await page.waitForTimeout(150);
+  await dialogOpen(page);
   await page.locator('#alertAccept').click();
   await page.locator('#alert2').waitFor({ state: 'hidden' });
 }
@@ -155,8 +155,7 @@ describe('a client creates, edits and deletes an offer', () => {
     expect(storedUser.user.clau).toBe('clave-segura-1');
     await page.waitForFunction(() => (document.getElementById('map') as HTMLElement).hidden);
 
-    await page.locator('#categoriaHeader').click();
-    await page.waitForTimeout(450);
+    await fold(page, '#categoriaHeader', true);
     await axe(page, 'offer creation with the categories open');
     await chooseCategory(page, 'informatica', 'informática');
     await expect(page.locator('[data-categoria="reparacions"]').innerText()).resolves.toBe('INFORMÁTICA');
@@ -210,7 +209,7 @@ describe('a client creates, edits and deletes an offer', () => {
       const img = document.getElementById('alertImage') as HTMLImageElement;
       return !img.hidden && img.src === src;
     }, shownFirst);
-    await page.waitForTimeout(150);
+    await dialogOpen(page);
     await axe(page, 'the image viewer');
     await page.locator('#alertImage').click();
     await page.locator('#alertImage').waitFor({ state: 'hidden' });
@@ -219,13 +218,12 @@ describe('a client creates, edits and deletes an offer', () => {
     await expect(page.locator('#galeriaFotos .swiper-slide').count()).resolves.toBe(1);
 
     // The collapsed row reopens the list; another category is chosen.
-    await page.locator('[data-categoria="reparacions"]').click();
-    await page.waitForTimeout(450);
-    await page.locator('#headerDireccion').click();
-    await page.locator('#headerLocation').click();
+    await fold(page, '[data-categoria="reparacions"]', true, '#categoriaHeader');
+    await fold(page, '#headerDireccion', true);
+    await fold(page, '#headerLocation', true);
     await axe(page, 'offer editing with the category and address panels open');
-    await page.locator('#headerLocation').click();
-    await page.locator('#headerDireccion').click();
+    await fold(page, '#headerLocation', false);
+    await fold(page, '#headerDireccion', false);
     await chooseCategory(page, 'formacio', 'formación');
 
     await page.locator('#modificarOfertaButton').click();
@@ -270,7 +268,7 @@ describe('a client creates, edits and deletes an offer', () => {
     await idle(page);
     await page.locator('#comments4').click();
     await page.waitForFunction(() => document.getElementById('alertMessageText')?.textContent?.startsWith('Estos trabajos necesitan realizarse en un período de 24h'));
-    await page.waitForTimeout(150);
+    await dialogOpen(page);
     await page.locator('#alertOk').click();
     await page.locator('#alert1').waitFor({ state: 'hidden' });
     // The title counts its characters as they are typed and takes no more than 25.
@@ -285,8 +283,7 @@ describe('a client creates, edits and deletes an offer', () => {
     await idle(page);
     await expect(page.locator('#errorVerificarCategoria').isVisible()).resolves.toBe(true);
     await expect(page.locator('#errorEscogerDireccion').isVisible()).resolves.toBe(false);
-    await page.locator('#categoriaHeader').click();
-    await page.waitForTimeout(450);
+    await fold(page, '#categoriaHeader', true);
     await chooseCategory(page, 'serveis', 'servicios hogar');
     await expect(page.locator('#errorVerificarCategoria').isVisible()).resolves.toBe(false);
     await page.locator('#crearOfertaButton').click();
@@ -332,17 +329,15 @@ describe('the keyboard on the offer form', () => {
     expect(closed).toContain('categoriaHeader');
     for (const inside of ['headerLocation', 'ciutat', 'boto_mapa', 'crearDireccio', 'reparacions', 'informatica']) expect(closed).not.toContain(inside);
 
-    await page.locator('#headerDireccion').click();
-    await page.locator('#headerLocation').click();
-    await page.locator('#categoriaHeader').click();
-    await page.waitForTimeout(450);
+    await fold(page, '#headerDireccion', true);
+    await fold(page, '#headerLocation', true);
+    await fold(page, '#categoriaHeader', true);
     const open = await tabStops(page);
     for (const inside of ['headerLocation', 'ciutat', 'boto_mapa', 'crearDireccio', 'reparacions', 'informatica']) expect(open).toContain(inside);
 
     // Collapsed on its choice, the category list offers only the chosen row, which reopens it.
     await chooseCategory(page, 'informatica', 'informática');
-    await page.locator('#headerDireccion').click();
-    await page.waitForTimeout(450);
+    await fold(page, '#headerDireccion', false);
     const collapsed = await tabStops(page);
     expect(collapsed).toContain('reparacions');
     expect(collapsed).not.toContain('informatica');
@@ -361,9 +356,8 @@ describe('the address check on the map', () => {
     await page.locator('#btn_alta_oferta').click();
     await page.locator('#formulariCrearOferta').waitFor();
     await idle(page);
-    await page.locator('#headerDireccion').click();
-    await page.locator('#headerLocation').click();
-    await page.waitForTimeout(450);
+    await fold(page, '#headerDireccion', true);
+    await fold(page, '#headerLocation', true);
     const lookUp = async (values: Record<string, string>) => {
       for (const [id, v] of Object.entries(values)) await page.locator(`#${id}`).fill(v);
       await page.locator('#boto_mapa').click();
@@ -449,11 +443,9 @@ async function readyOfferForm(page: Page): Promise<void> {
   await idle(page);
   await page.locator('#resum').fill('Arreglar un grifo');
   await page.locator('#descripcio').fill('Gotea sin parar');
-  await page.locator('#headerDireccion').click();
-  await page.waitForTimeout(450);
+  await fold(page, '#headerDireccion', true);
   await page.locator('#direccionsExistents input').first().check();
-  await page.locator('#categoriaHeader').click();
-  await page.waitForTimeout(450);
+  await fold(page, '#categoriaHeader', true);
   await chooseCategory(page, 'reparacions', 'Reparaciones/reformas');
   await page.locator('#boto_afegir_fotos').click();
 }

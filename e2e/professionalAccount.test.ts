@@ -3,7 +3,7 @@ import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { axe, coveredActionButtons, dialogOpen, fill, jpegFiles, lastMailLink, route } from './fixtures.ts';
+import { axe, coveredActionButtons, dialogOpen, fill, fold, jpegFiles, lastMailLink, route, settled } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -42,11 +42,10 @@ async function answer(page: Page, text: string, button: 'alertOk' | 'alertAccept
 }
 
 async function chooseCategory(page: Page, key: string, title: string): Promise<void> {
-  await page.locator('#categoriaHeader').click();
-  await page.waitForTimeout(450);
+  await fold(page, '#categoriaHeader', true);
   await page.locator(`[data-categoria="${key}"]`).click();
   await page.waitForFunction((t) => document.getElementById('titleMessage')?.textContent === t, title);
-  await page.waitForTimeout(150);
+  await dialogOpen(page);
   await page.locator('#alertAccept').click();
   await page.locator('#alert2').waitFor({ state: 'hidden' });
 }
@@ -270,7 +269,8 @@ describe('held work photos', () => {
     expect(choosers).toBe(3);
 
     await page.locator('#galeria .swiper-pagination-bullet').nth(1).click();
-    await page.waitForTimeout(400);
+    await page.locator('#galeria .swiper-pagination-bullet').nth(1).and(page.locator('.swiper-pagination-bullet-active')).waitFor();
+    await settled(page);
     await page.locator('#deletePhoto').click();
     await answer(page, 'Seguro que quieres eliminar la foto de tu trabajo?', 'alertAccept');
     await expect(slides(page, 'galeria')).resolves.toBe(2);

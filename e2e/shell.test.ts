@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { deviceLog, idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { axe, dialogOpen, route } from './fixtures.ts';
+import { axe, dialogOpen, route, settled } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -125,7 +125,9 @@ describe('tutorial and About', () => {
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await cdp.detach();
-      await page.waitForTimeout(350);
+      // Each swipe moves one picture on, once the slide before it has come to rest.
+      await expect.poll(() => page.locator('.swiper-slide-active img').getAttribute('src')).toBe(`img/tutorial${i + 2}.png`);
+      await settled(page);
     }
     const active = page.locator('.swiper-slide-active img');
     await expect(active.getAttribute('src')).resolves.toBe('img/tutorial11.png');
@@ -212,7 +214,7 @@ describe('hardware back key on the simulated Android phone', () => {
     expect(log.systemAlerts).toEqual(['No internet connection']);
     expect(log.analyticsStarted).toEqual([{ trackingId: expect.any(String), period: 600 }]);
     expect(log.splashHidden).toBe(0);
-    await expect.poll(async () => (await deviceLog(page)).splashHidden, { timeout: 4000 }).toBe(1);
+    await expect.poll(async () => (await deviceLog(page)).splashHidden).toBe(1);
     await page.locator('#acercade').click();
     log = await deviceLog(page);
     expect(log.analyticsEvents).toEqual([{ category: 'Button AcercaDe - Menu Principal', action: 'Click', label: 'Menu Principal', value: 1 }]);
