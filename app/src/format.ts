@@ -1,16 +1,18 @@
 /** Numbers, prices, distances and dates the Spanish way, as the marketplace's cards show them. */
 
+import { onFirstUse } from './core/onFirstUse.ts';
+
 const LOCALE = 'es-ES';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-const euros = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 2 });
-const oneDecimal = new Intl.NumberFormat(LOCALE, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-const upToOneDecimal = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 1 });
-const relative = new Intl.RelativeTimeFormat(LOCALE, { numeric: 'always' });
+const euros = onFirstUse(() => new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 2 }));
+const oneDecimal = onFirstUse(() => new Intl.NumberFormat(LOCALE, { minimumFractionDigits: 1, maximumFractionDigits: 1 }));
+const upToOneDecimal = onFirstUse(() => new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 1 }));
+const relative = onFirstUse(() => new Intl.RelativeTimeFormat(LOCALE, { numeric: 'always' }));
 // "ayer" reads better than "hace 1 día"; two days stay "hace 2 días" rather than "anteayer".
-const yesterday = new Intl.RelativeTimeFormat(LOCALE, { numeric: 'auto' }).format(-1, 'day');
-const dayMonth = new Intl.DateTimeFormat(LOCALE, { day: 'numeric', month: 'long', timeZone: 'Europe/Madrid' });
-const dayMonthYear = new Intl.DateTimeFormat(LOCALE, { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'Europe/Madrid' });
+const yesterday = onFirstUse(() => new Intl.RelativeTimeFormat(LOCALE, { numeric: 'auto' }).format(-1, 'day'));
+const dayMonth = onFirstUse(() => new Intl.DateTimeFormat(LOCALE, { day: 'numeric', month: 'long', timeZone: 'Europe/Madrid' }));
+const dayMonthYear = onFirstUse(() => new Intl.DateTimeFormat(LOCALE, { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'Europe/Madrid' }));
 
 function amount(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
@@ -23,14 +25,14 @@ export function priceRange(min: unknown, max: unknown): string {
   const lo = amount(min);
   const hi = amount(max);
   if (lo === null && hi === null) return '';
-  if (lo === null || hi === null || lo === hi) return `${euros.format((lo ?? hi)!)} €`;
-  return `${euros.format(lo)}–${euros.format(hi)} €`;
+  if (lo === null || hi === null || lo === hi) return `${euros().format((lo ?? hi)!)} €`;
+  return `${euros().format(lo)}–${euros().format(hi)} €`;
 }
 
 /** "30 €/h"; empty when unknown. */
 export function hourlyPrice(value: unknown): string {
   const n = amount(value);
-  return n === null ? '' : `${euros.format(n)} €/h`;
+  return n === null ? '' : `${euros().format(n)} €/h`;
 }
 
 /** "★ 4,5 · 2 trabajos", "★ 5,0 · 1 trabajo", or "Sin valoraciones todavía". */
@@ -38,13 +40,13 @@ export function reputationText(average: unknown, count: unknown): string {
   const n = Math.trunc(Number(count));
   const avg = amount(average);
   if (!(n > 0) || avg === null) return 'Sin valoraciones todavía';
-  return `★ ${oneDecimal.format(avg)} · ${n} ${n === 1 ? 'trabajo' : 'trabajos'}`;
+  return `★ ${oneDecimal().format(avg)} · ${n} ${n === 1 ? 'trabajo' : 'trabajos'}`;
 }
 
 /** "a 3,2 km"; empty when the distance is not known. */
 export function distanceText(km: unknown): string {
   const n = amount(km);
-  return n === null ? '' : `a ${upToOneDecimal.format(n)} km`;
+  return n === null ? '' : `a ${upToOneDecimal().format(n)} km`;
 }
 
 /** "hace 2 días", "ayer", "hace 3 horas"; after a week the date itself ("el 3 de diciembre"). */
@@ -53,14 +55,14 @@ export function ageText(iso: unknown, now = Date.now()): string {
   if (!Number.isFinite(at)) return '';
   const ago = Math.max(0, now - at);
   if (ago < 60_000) return 'ahora mismo';
-  if (ago < 60 * 60 * 1000) return relative.format(-Math.floor(ago / 60_000), 'minute');
-  if (ago < DAY_MS) return relative.format(-Math.floor(ago / (60 * 60 * 1000)), 'hour');
+  if (ago < 60 * 60 * 1000) return relative().format(-Math.floor(ago / 60_000), 'minute');
+  if (ago < DAY_MS) return relative().format(-Math.floor(ago / (60 * 60 * 1000)), 'hour');
   const days = Math.floor(ago / DAY_MS);
-  if (days === 1) return yesterday;
-  if (days < 7) return relative.format(-days, 'day');
+  if (days === 1) return yesterday();
+  if (days < 7) return relative().format(-days, 'day');
   const date = new Date(at);
   const sameYear = date.getUTCFullYear() === new Date(now).getUTCFullYear();
-  return `el ${(sameYear ? dayMonth : dayMonthYear).format(date)}`;
+  return `el ${(sameYear ? dayMonth : dayMonthYear)().format(date)}`;
 }
 
 /** "publicada hace 2 días"; empty when the date is not known. */
@@ -72,7 +74,7 @@ export function postedText(iso: unknown, now = Date.now()): string {
 /** A day as a comment is dated: "12 de diciembre de 2026". */
 export function dayText(iso: unknown): string {
   const at = typeof iso === 'string' ? Date.parse(iso) : NaN;
-  return Number.isFinite(at) ? dayMonthYear.format(new Date(at)) : '';
+  return Number.isFinite(at) ? dayMonthYear().format(new Date(at)) : '';
 }
 
 /** How a professional is named to clients: the company, else the name, else the login. */
