@@ -172,7 +172,7 @@ describe('a client from sign-up to sign-out, in a browser', () => {
 
     await page.locator('#btn_settings').click();
     await page.locator('#logout').click();
-    await alertText(page).getByText('Seguro que quieres cerrar sesión?').waitFor();
+    await alertText(page).getByText('¿Seguro que quieres cerrar sesión?').waitFor();
     await answer(page, 'alertAccept');
     await page.locator('#btn_client').waitFor();
     await idle(page);
@@ -200,9 +200,9 @@ describe('a client from sign-up to sign-out, in a browser', () => {
     await page.locator('#gestioConta').click();
     await idle(page);
     await page.locator('#eliminarClient').click();
-    await alertText(page).getByText('Seguro que quieres eliminar la cuenta?').waitFor();
+    await alertText(page).getByText('¿Seguro que quieres eliminar la cuenta?').waitFor();
     await answer(page, 'alertAccept');
-    await alertText(page).getByText('Se ha dado de baja el cliente!').waitFor();
+    await alertText(page).getByText('¡Se ha dado de baja la cuenta de cliente!').waitFor();
     await page.locator('#btn_client').waitFor({ timeout: 10_000 });
     await idle(page);
     await expect.poll(() => sessionKeys(page)).toEqual([]);
@@ -284,7 +284,7 @@ describe('login refusals', () => {
   });
 
   it.each([
-    { path: 'keyboard', label: 'the connection notice', shows: 'Ha fallado la connexión con el servidor. Intentalo de nuevo.' },
+    { path: 'keyboard', label: 'the connection notice', shows: 'Ha fallado la conexión con el servidor. Inténtalo de nuevo.' },
     { path: 'button', label: 'nothing', shows: null },
   ])('a professional record without its user object stores nothing; the $path path shows $label', async ({ path: via, shows }) => {
     await newProfessional(`sinuser${via}`);
@@ -442,14 +442,14 @@ describe('the hardware back key on the client registration', () => {
     await toSecondStep(page);
 
     await page.evaluate(() => window.simulatedDevice!.backKey());
-    await alertText(page).getByText('¿Seguro que quiere salir de la aplicación?').waitFor();
+    await alertText(page).getByText('¿Seguro que quieres salir de la aplicación?').waitFor();
     await answer(page, 'alertCancel');
     await alertText(page).waitFor({ state: 'hidden' });
     await expect(page.locator('#segonaPantalla').isVisible()).resolves.toBe(true);
     expect((await deviceLog(page)).exits).toBe(0);
 
     await page.evaluate(() => window.simulatedDevice!.backKey());
-    await alertText(page).getByText('¿Seguro que quiere salir de la aplicación?').waitFor();
+    await alertText(page).getByText('¿Seguro que quieres salir de la aplicación?').waitFor();
     await answer(page, 'alertAccept');
     await expect.poll(async () => (await deviceLog(page)).exits).toBe(1);
     await context.close();

@@ -172,7 +172,7 @@ describe('choosing among three proposals and hiring with confidence', () => {
     await dialogOpen(page);
     expect(await page.locator('#alertMessageText').textContent()).toBe(question);
     await page.locator('#alertAccept').click();
-    await timedAlert(page, 'propuesta contratada!');
+    await timedAlert(page, '¡Propuesta contratada!');
     await onScreen(page, 'MenuPrincipalClientView');
     const states = await Promise.all([hired, ...declined].map(async (p) => (await api('GET', `${API}/proposta/${p.id}/`, undefined, marta.auth)).estatAcceptacio));
     expect(states).toEqual([2, 3, 3]);
@@ -214,7 +214,7 @@ describe('choosing among three proposals and hiring with confidence', () => {
     expect((await api('GET', `${API}/proposta/${hired.id}/`, undefined, marta.auth)).estatAcceptacio).toBe(2);
     await page.locator('.star[data-star="5"]').click();
     await page.locator('#btn_valorar').click();
-    await timedAlert(page, 'propuesta valorada!');
+    await timedAlert(page, '¡Propuesta valorada!');
     await onScreen(page, 'HistorialClientView');
     await page.locator('#btn_valoradas').click();
     await proposalRow(page, 'Fontanería Martín').click();

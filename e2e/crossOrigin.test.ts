@@ -137,7 +137,7 @@ describe('the app served from another origin than its server', () => {
     await page.locator('#boto_mapa').click();
     await page.locator('#map .leaflet-marker-icon').waitFor();
     await page.locator('#crearDireccio').click();
-    await waitAlert(page, 'Dirección añadida!');
+    await waitAlert(page, '¡Dirección añadida!');
     await page.locator('#direccionsExistents .address-row input:checked').waitFor();
     await idle(page);
     await fold(page, '#categoriaHeader', true);
@@ -152,7 +152,7 @@ describe('the app served from another origin than its server', () => {
     await page.locator('#galeriaFotos .swiper-slide').waitFor();
     await idle(page);
     await page.locator('#crearOfertaButton').click();
-    await waitAlert(page, 'Oferta creada!');
+    await waitAlert(page, '¡Oferta creada!');
     await page.locator('#btn_modificar_ofertes').waitFor();
     await idle(page);
 

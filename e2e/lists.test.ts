@@ -65,7 +65,7 @@ describe('an empty list says what is empty and what to do next', () => {
 
 describe('a list that cannot be read says why', () => {
   it.each([
-    { why: 'without a connection', fail: 'connection', text: 'Ha fallado la connexión con el servidor. Intentalo de nuevo.' },
+    { why: 'without a connection', fail: 'connection', text: 'Ha fallado la conexión con el servidor. Inténtalo de nuevo.' },
     { why: 'when the server fails', fail: 'server', text: 'No se ha podido cargar la lista. Vuelve atrás e inténtalo de nuevo en unos minutos.' },
   ] as const)('$why', async ({ fail, text }) => {
     const session = await signedInSession(server, 'client', `falla${fail}`);

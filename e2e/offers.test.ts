@@ -140,11 +140,12 @@ describe('a client creates, edits and deletes an offer', () => {
     await page.locator('#map .leaflet-marker-icon').waitFor();
     expect(await page.locator('#boto_mapa').isHidden()).toBe(true);
     await page.locator('#map .leaflet-marker-icon').click();
-    await expect(page.locator('#map .leaflet-popup-content').innerText()).resolves.toBe('CARRER DE MALLORCA, 10, BARCELONA, 08001');
+    // The address is shown as typed, not in the interface's capitals.
+    await expect(page.locator('#map .leaflet-popup-content').innerText()).resolves.toBe('Carrer de Mallorca, 10, Barcelona, 08001');
     await axe(page, 'offer creation with the address on the map');
 
     await page.locator('#crearDireccio').click();
-    await alertShownAndClosed(page, 'Dirección añadida!');
+    await alertShownAndClosed(page, '¡Dirección añadida!');
     await idle(page);
     const rows = page.locator('#direccionsExistents .address-row');
     await expect(rows.count()).resolves.toBe(1);
@@ -167,7 +168,7 @@ describe('a client creates, edits and deletes an offer', () => {
     await expect(coveredActionButtons(page)).resolves.toEqual([]);
 
     await page.locator('#crearOfertaButton').click();
-    await alertShownAndClosed(page, 'Oferta creada!');
+    await alertShownAndClosed(page, '¡Oferta creada!');
     await page.locator('#btn_modificar_ofertes').waitFor();
     await idle(page);
     expect(new URL(page.url()).hash).toBe('#menuClient');
@@ -186,7 +187,7 @@ describe('a client creates, edits and deletes an offer', () => {
     await page.locator('.offer-row').first().waitFor();
     await idle(page);
     await axe(page, 'the client\'s offer list');
-    await expect(page.locator('.offer-row .row-title').innerText()).resolves.toBe('PINTAR EL SALÓN');
+    await expect(page.locator('.offer-row .row-title').innerText()).resolves.toBe('Pintar el salón');
     await page.locator('.offer-row').first().click();
     await page.locator('#modificarOfertaButton').waitFor();
     await idle(page);
@@ -194,6 +195,8 @@ describe('a client creates, edits and deletes an offer', () => {
     await expect(page.locator('[data-categoria="reparacions"]').innerText()).resolves.toBe('INFORMÁTICA');
     await expect(page.locator('#urgent').isChecked()).resolves.toBe(true);
     await expect(page.locator('#direccionsExistents input:checked').count()).resolves.toBe(1);
+    const savedRow = page.locator('#direccionsExistents .address-row span').first();
+    expect(await savedRow.evaluate((el) => [el.textContent, getComputedStyle(el).textTransform])).toEqual(['Carrer de Mallorca, 10, Barcelona, 08001', 'none']);
     // Both photos are shown from the bucket.
     await page.waitForFunction(() => {
       const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('#galeriaFotos .swiper-slide img'));
@@ -214,7 +217,7 @@ describe('a client creates, edits and deletes an offer', () => {
     await page.locator('#alertImage').click();
     await page.locator('#alertImage').waitFor({ state: 'hidden' });
     await page.locator('#deletePhoto').click();
-    await answerConfirm(page, 'Seguro que quieres eliminar la foto?', 'alertAccept');
+    await answerConfirm(page, '¿Seguro que quieres eliminar la foto?', 'alertAccept');
     await expect(page.locator('#galeriaFotos .swiper-slide').count()).resolves.toBe(1);
 
     // The collapsed row reopens the list; another category is chosen.
@@ -227,7 +230,7 @@ describe('a client creates, edits and deletes an offer', () => {
     await chooseCategory(page, 'formacio', 'formación');
 
     await page.locator('#modificarOfertaButton').click();
-    await alertShownAndClosed(page, 'Oferta modificada!');
+    await alertShownAndClosed(page, '¡Oferta modificada!');
     await page.locator('.offer-row').first().waitFor();
     await idle(page);
     expect(new URL(page.url()).hash).toBe('#modificarOferta');
@@ -245,11 +248,11 @@ describe('a client creates, edits and deletes an offer', () => {
     await page.locator('#eliminarOfertaButton').waitFor();
     await idle(page);
     await page.locator('#eliminarOfertaButton').click();
-    await answerConfirm(page, 'Seguro que quieres eliminar la oferta?', 'alertCancel');
+    await answerConfirm(page, '¿Seguro que quieres eliminar la oferta?', 'alertCancel');
     await expect(offersOf(auth)).resolves.toHaveLength(1);
     await page.locator('#eliminarOfertaButton').click();
-    await answerConfirm(page, 'Seguro que quieres eliminar la oferta?', 'alertAccept');
-    await alertShownAndClosed(page, 'Oferta borrada!');
+    await answerConfirm(page, '¿Seguro que quieres eliminar la oferta?', 'alertAccept');
+    await alertShownAndClosed(page, '¡Oferta borrada!');
     await page.locator('#llistaOfertes').waitFor();
     await idle(page);
     expect(new URL(page.url()).hash).toBe('#modificarOferta');
@@ -267,7 +270,7 @@ describe('a client creates, edits and deletes an offer', () => {
     await page.locator('#formulariCrearOferta').waitFor();
     await idle(page);
     await page.locator('#comments4').click();
-    await page.waitForFunction(() => document.getElementById('alertMessageText')?.textContent?.startsWith('Estos trabajos necesitan realizarse en un período de 24h'));
+    await page.waitForFunction(() => document.getElementById('alertMessageText')?.textContent?.startsWith('Estos trabajos deben realizarse en un plazo de 24 h'));
     await dialogOpen(page);
     await page.locator('#alertOk').click();
     await page.locator('#alert1').waitFor({ state: 'hidden' });
@@ -395,7 +398,7 @@ describe('the address check on the map', () => {
     for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + 8 * i, from.y + 5 * i);
     await page.mouse.up();
     await page.locator('#crearDireccio').click();
-    await alertShownAndClosed(page, 'Dirección añadida!');
+    await alertShownAndClosed(page, '¡Dirección añadida!');
     const [address] = await server.database.db.selectFrom('addresses').selectAll().where('owner_id', '=', userId).execute();
     // Dragged 80 px east and 50 px south at zoom 15: well away from the town's centre (41.38879, 2.15899).
     expect(Number(address.longitud)).toBeGreaterThan(2.15899 + 0.002);
@@ -472,7 +475,7 @@ describe('photo records stay with their photos', () => {
     await expect(page.locator('#galeriaFotos .swiper-slide').count()).resolves.toBe(0);
     await addPicture(page, pictures[1], 1);
     await page.locator('#crearOfertaButton').click();
-    await alertShownAndClosed(page, 'Oferta creada!');
+    await alertShownAndClosed(page, '¡Oferta creada!');
     const [offer] = await offersOf(auth);
     expect(offer.imatges).toHaveLength(1);
     await context.close();
@@ -502,10 +505,10 @@ describe('photo records stay with their photos', () => {
 
     // The gallery shows the first picture; removing it must queue the first picture's record.
     await page.locator('#deletePhoto').click();
-    await answerConfirm(page, 'Seguro que quieres eliminar la foto de la oferta?', 'alertAccept');
+    await answerConfirm(page, '¿Seguro que quieres eliminar la foto de la oferta?', 'alertAccept');
     await expect(page.locator('#galeriaFotos .swiper-slide').count()).resolves.toBe(1);
     await page.locator('#crearOfertaButton').click();
-    await alertShownAndClosed(page, 'Oferta creada!');
+    await alertShownAndClosed(page, '¡Oferta creada!');
     const [offer] = await offersOf(auth);
     expect(offer.imatges).toHaveLength(1);
     expect(offer.imatges[0].imatgeOferta).toContain(second.object_name);
@@ -537,7 +540,7 @@ describe('photo records stay with their photos', () => {
     await page.locator('#loadingSpinner').waitFor();
     expect(offerBodies).toEqual([]);
     await held!.continue();
-    await alertShownAndClosed(page, 'Oferta creada!');
+    await alertShownAndClosed(page, '¡Oferta creada!');
     const [row] = await photoRowsOf(userId);
     expect(offerBodies).toHaveLength(1);
     expect(offerBodies[0].imatges).toEqual([`${API}/fotoOferta/${row.id}/`]);
@@ -562,7 +565,7 @@ describe('photo records stay with their photos', () => {
     await readyOfferForm(page);
     await addPicture(page, pictures[0], 1);
     await page.locator('#deletePhoto').click();
-    await answerConfirm(page, 'Seguro que quieres eliminar la foto de la oferta?', 'alertAccept');
+    await answerConfirm(page, '¿Seguro que quieres eliminar la foto de la oferta?', 'alertAccept');
     await expect(page.locator('#galeriaFotos').isHidden()).resolves.toBe(true);
 
     await page.locator('#crearOfertaButton').click();
@@ -575,7 +578,7 @@ describe('photo records stay with their photos', () => {
     await expect(offersOf(auth)).resolves.toHaveLength(0);
 
     await page.locator('#crearOfertaButton').click();
-    await alertShownAndClosed(page, 'Oferta creada!');
+    await alertShownAndClosed(page, '¡Oferta creada!');
     expect(deletions).toHaveLength(1);
     const [offer] = await offersOf(auth);
     expect(offer.imatges).toEqual([]);
@@ -598,16 +601,16 @@ describe('photo records stay with their photos', () => {
     await readyOfferForm(page);
     await addPicture(page, pictures[0], 1);
     await page.locator('#deletePhoto').click();
-    await answerConfirm(page, 'Seguro que quieres eliminar la foto de la oferta?', 'alertAccept');
+    await answerConfirm(page, '¿Seguro que quieres eliminar la foto de la oferta?', 'alertAccept');
 
     await page.locator('#crearOfertaButton').click();
-    await acknowledge(page, 'Ha fallado la connexión con el servidor. Intentalo de nuevo.');
+    await acknowledge(page, 'Ha fallado la conexión con el servidor. Inténtalo de nuevo.');
     await idle(page);
     await expect(photoRowsOf(userId)).resolves.toEqual([]);
     await expect(offersOf(auth)).resolves.toHaveLength(0);
 
     await page.locator('#crearOfertaButton').click();
-    await alertShownAndClosed(page, 'Oferta creada!');
+    await alertShownAndClosed(page, '¡Oferta creada!');
     expect(replies).toEqual([204, 404]);
     const [offer] = await offersOf(auth);
     expect(offer.imatges).toEqual([]);

@@ -72,7 +72,7 @@ describe('a professional from sign-up to an account change, in a browser', () =>
     await page.locator('#btn_profesional').click();
     await idle(page);
     await page.locator('#registerClientButton').click();
-    await answer(page, 'Importante: Cuantos más datos introduzca en la aplicación, el sistema quorvane le dará más relevancia como profesional cuando realice una propuesta, y tendrá más oportunidades de ser escogido', 'alertOk');
+    await answer(page, 'Importante: cuantos más datos introduzcas en la aplicación, más relevancia te dará QuorVane como profesional cuando hagas una propuesta, y más oportunidades tendrás de ser escogido.', 'alertOk');
     await page.locator('#formulariLoginProfesional').waitFor();
     await idle(page);
     expect(route(page)).toBe('registreProfesional');
@@ -175,7 +175,7 @@ describe('a professional from sign-up to an account change, in a browser', () =>
 
     // The work photo is replaced: the new one is uploaded and recorded at once, the old one goes at "Modificar".
     await page.locator('#deletePhoto').click();
-    await answer(page, 'Seguro que quieres eliminar la foto de tu trabajo?', 'alertAccept');
+    await answer(page, '¿Seguro que quieres eliminar la foto de tu trabajo?', 'alertAccept');
     await expect(page.locator('#galeria').isHidden()).resolves.toBe(true);
     await pick(page, 'boto_afegir_fotos', 'fotos', pictures.newWork);
     await expect.poll(() => slides(page, 'galeria')).toBe(1);
@@ -272,7 +272,7 @@ describe('held work photos', () => {
     await page.locator('#galeria .swiper-pagination-bullet').nth(1).and(page.locator('.swiper-pagination-bullet-active')).waitFor();
     await settled(page);
     await page.locator('#deletePhoto').click();
-    await answer(page, 'Seguro que quieres eliminar la foto de tu trabajo?', 'alertAccept');
+    await answer(page, '¿Seguro que quieres eliminar la foto de tu trabajo?', 'alertAccept');
     await expect(slides(page, 'galeria')).resolves.toBe(2);
     await pick(page, 'boto_afegir_fotos', 'fotos', pictures.certificate);
     await expect.poll(() => slides(page, 'galeria')).toBe(3);
@@ -353,8 +353,8 @@ async function newProfessional(username: string, clau: string): Promise<number> 
 
 describe('deleting the professional account', () => {
   it.each([
-    { outcome: 'succeeds', fails: false, text: 'Se ha dado de baja la cuenta de profesional!', endsOn: '#btn_profesional', accountLeft: false },
-    { outcome: 'fails', fails: true, text: 'Error al dar de baja el usuario! Contacte con el administrador de quorvane', endsOn: '#profesional_login', accountLeft: true },
+    { outcome: 'succeeds', fails: false, text: '¡Se ha dado de baja la cuenta de profesional!', endsOn: '#btn_profesional', accountLeft: false },
+    { outcome: 'fails', fails: true, text: 'No se ha podido dar de baja la cuenta. Ponte en contacto con el equipo de QuorVane.', endsOn: '#profesional_login', accountLeft: true },
   ])('when the deletion $outcome', async ({ fails, text, endsOn, accountLeft }) => {
     const username = fails ? 'pau2' : 'pau1';
     const id = await newProfessional(username, 'secreto1');
@@ -375,7 +375,7 @@ describe('deleting the professional account', () => {
     await page.locator('#eliminarProfesional').click();
     // The answer is tapped without waiting for the dialog to close: the message that follows may come and go meanwhile.
     const seen = page.waitForFunction((t) => document.getElementById('alertMessageText')?.textContent === t, text, { polling: 50 });
-    await answer(page, 'Seguro que quieres eliminar la cuenta?', 'alertAccept');
+    await answer(page, '¿Seguro que quieres eliminar la cuenta?', 'alertAccept');
     await seen;
     await page.locator(endsOn).waitFor({ timeout: 10_000 });
     await idle(page);

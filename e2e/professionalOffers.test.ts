@@ -189,7 +189,7 @@ describe('a professional answers an offer of their category', () => {
     expect(await page.locator('#resumPressupost').textContent()).toBe('con un mínimo de 80€ y un máximo de 150€');
 
     await page.locator('#boto_confirmar').click();
-    await waitAlert(page, 'propuesta creada!');
+    await waitAlert(page, '¡Propuesta creada!');
     await page.locator('[data-view="OfertaLlistatView"]').waitFor({ timeout: 6000 });
     await idle(page);
     expect((await deviceLog(page)).analyticsEvents.map((e) => e.category)).toContain('Button CrearProposta - Proposta Professional');
@@ -243,7 +243,7 @@ describe('the nearby search', () => {
       // Coming back from the nearby list leaves no nearby mode behind.
       await expect.poll(() => page.evaluate(() => localStorage.getItem('qv:desDaqui'))).toBeNull();
       expect(await page.locator('#labelRadi').textContent(), `${c.km} km`).toBe('radio 1 km');
-      expect(await page.locator('.leaflet-marker-icon').getAttribute('title')).toBe('You are here! (at least within a 30 meter radius)');
+      expect(await page.locator('.leaflet-marker-icon').getAttribute('title')).toBe('Estás aquí (con un margen de 30 metros)');
       await axe(page, 'the nearby search');
       const handle = page.locator('#sliderRadi .noUi-handle');
       await handle.focus();
@@ -268,7 +268,7 @@ describe('the nearby search', () => {
     await page.locator('#btn_buscar_ofertas').waitFor();
     await idle(page);
     await page.locator('#btn_buscar_ofertas').click();
-    await waitAlert(page, 'El sistema no puede detectar su localización actual. Compruebe que su dispositivo móvil tiene activada la opción de detectar su ubicación mediante su conexión a internet');
+    await waitAlert(page, 'No podemos detectar tu ubicación actual. Comprueba que tu teléfono tiene activadas la ubicación y la conexión a internet.');
     await page.locator('#errorMapa').waitFor();
     expect(await page.locator('#carregant').isHidden()).toBe(true);
     await idle(page);

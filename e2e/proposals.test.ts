@@ -183,7 +183,7 @@ describe('proposals from their arrival to the rating', () => {
     await axe(page, 'a received proposal with its photos and certificates');
     await page.locator('#btn_candidata').click();
     await expect.poll(() => page.locator('#btn_candidata').textContent()).toBe('candidata');
-    await timedAlert(page, 'propuesta añadida a candidatas!');
+    await timedAlert(page, '¡Propuesta añadida a candidatas!');
     await onScreen(page, 'PropostesClientView');
     expect(await stateOf(hiredOne.id, client.auth)).toBe(1);
     await expect.poll(() => rows(page).count()).toBe(2);
@@ -198,7 +198,7 @@ describe('proposals from their arrival to the rating', () => {
     await page.locator('#btn_contractar').click();
     await dialogOpen(page);
     await page.locator('#alertAccept').click();
-    await timedAlert(page, 'propuesta contratada!');
+    await timedAlert(page, '¡Propuesta contratada!');
     await onScreen(page, 'MenuPrincipalClientView');
     expect([await stateOf(hiredOne.id, client.auth), await stateOf(rejectedOne.id, client.auth)]).toEqual([2, 3]);
     await page.locator('#btn_gestio_proposta').click();
@@ -251,7 +251,7 @@ describe('proposals from their arrival to the rating', () => {
     await page.locator('.star[data-star="4"]').click();
     await page.locator('#comentaris').fill('Muy rápido y limpio');
     await page.locator('#btn_valorar').click();
-    await timedAlert(page, 'propuesta valorada!');
+    await timedAlert(page, '¡Propuesta valorada!');
     await onScreen(page, 'HistorialClientView');
     const rated = await api('GET', `${API}/proposta/${hiredOne.id}/`, undefined, client.auth);
     expect(rated).toMatchObject({ estatAcceptacio: 4, valoracio: { estrelles: 4, comentari: 'Muy rápido y limpio' } });
@@ -361,7 +361,7 @@ describe('the star rating on a touch screen', () => {
       sent = 2;
     }
     await page.locator('#btn_valorar').tap();
-    await timedAlert(page, 'propuesta valorada!');
+    await timedAlert(page, '¡Propuesta valorada!');
     await onScreen(page, 'HistorialClientView');
     const rated = await api('GET', `${API}/proposta/${id}/`, undefined, client.auth);
     expect(rated, label).toMatchObject({ estatAcceptacio: 4, valoracio: { estrelles: sent, comentari: '' } });

@@ -211,7 +211,7 @@ describe('hardware back key on the simulated Android phone', () => {
     await page.evaluate(() => window.simulatedDevice!.fireDeviceReady());
     await page.evaluate(() => window.simulatedDevice!.goOffline());
     let log = await deviceLog(page);
-    expect(log.systemAlerts).toEqual(['No internet connection']);
+    expect(log.systemAlerts).toEqual(['Sin conexión a internet']);
     expect(log.analyticsStarted).toEqual([{ trackingId: expect.any(String), period: 600 }]);
     expect(log.splashHidden).toBe(0);
     await expect.poll(async () => (await deviceLog(page)).splashHidden).toBe(1);

@@ -194,7 +194,7 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('two server processes on one Pos
       await idle(page);
     }
     await page.locator('#crearOfertaButton').click();
-    await page.waitForFunction(() => document.getElementById('alertMessageText')?.textContent === 'Oferta creada!');
+    await page.waitForFunction(() => document.getElementById('alertMessageText')?.textContent === '¡Oferta creada!');
   }
 
   it('carries a whole job from sign-up to rating, every notification once, with the requests alternating', async () => {

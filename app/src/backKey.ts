@@ -24,7 +24,7 @@ export function backKeyAction(doc: Document = document): 'exit' | 'home' | 'conf
 export function onBackKeyDown(): void {
   switch (backKeyAction()) {
     case 'home': app().navigate(''); break;
-    case 'confirmExit': customAlert('¿Seguro que quiere salir de la aplicación?', CONFIRM, 0, '', EXIT, false); break;
+    case 'confirmExit': customAlert('¿Seguro que quieres salir de la aplicación?', CONFIRM, 0, '', EXIT, false); break;
     default: platform().exitApp();
   }
 }

@@ -12,7 +12,7 @@ import { loadTemplate } from './utils.ts';
 import { LAZY_VIEWS, VIEWS } from './views/index.ts';
 import { startVersionCheck, takeEarlyVersionCheck } from './versionCheck.ts';
 import { onBackKeyDown } from './backKey.ts';
-import { startInstallable } from './installable.ts';
+import { OFFLINE_TEXT, startInstallable } from './installable.ts';
 import { listenForOpenedPushes } from './push.ts';
 import { startOutbox } from './messageOutbox.ts';
 
@@ -93,7 +93,7 @@ export function startApplication(): void {
 export function onDeviceReady(): void {
   const device = platform();
   setTimeout(() => device.hideSplash(), 2000);
-  device.onOffline(() => device.systemAlert('No internet connection'));
+  device.onOffline(() => device.systemAlert(OFFLINE_TEXT));
   device.onBackButton(onBackKeyDown);
   document.querySelectorAll<HTMLElement>('input[type="text"], input[type="tel"], textarea').forEach((field) => {
     field.addEventListener('blur', () => window.scrollTo(0, 0));

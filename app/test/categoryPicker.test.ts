@@ -58,7 +58,7 @@ describe('category picker display states', () => {
     expect(document.querySelectorAll('.DropContent > *')).toHaveLength(7);
     entry('informatica');
     expect($('#titleMessage').textContent).toBe('informática');
-    expect($('#alertMessageText').textContent).toMatch(/^PROGRAMACION, DESARROLLO/);
+    expect($('#alertMessageText').textContent).toMatch(/^PROGRAMACIÓN, DESARROLLO/);
     await answer('alertAccept');
     expect(p.categoria).toBe('informática');
     expect(p.isOpen).toBe(false);

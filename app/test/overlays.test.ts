@@ -62,7 +62,7 @@ describe('acknowledge and confirm alerts run their close action', () => {
 describe('timed alerts', () => {
   it('close themselves after their time and run their close action, even when a later alert opened', async () => {
     const { calls } = fakeRouter();
-    customAlert('Oferta creada!', TIMED, 2000, '', BACK_ONE, false);
+    customAlert('¡Oferta creada!', TIMED, 2000, '', BACK_ONE, false);
     await vi.advanceTimersByTimeAsync(100 + 1999);
     expect(calls).toEqual([]);
     customAlert('Otro aviso', TIMED, 10000, '', STAY, false);
@@ -138,10 +138,10 @@ describe('own-action confirmation and image viewer', () => {
   it('runs the action on "Aceptar" only', async () => {
     fakeRouter();
     const action = vi.fn();
-    confirmAction('Seguro que quieres eliminar la oferta?', action);
+    confirmAction('¿Seguro que quieres eliminar la oferta?', action);
     await openAndTap('alertCancel');
     expect(action).not.toHaveBeenCalled();
-    confirmAction('Seguro que quieres eliminar la oferta?', action);
+    confirmAction('¿Seguro que quieres eliminar la oferta?', action);
     await openAndTap('alertAccept');
     expect(action).toHaveBeenCalledTimes(1);
     expect(spinnerShown()).toBe(false);

@@ -12,31 +12,31 @@ export interface Category {
 export const CATEGORIES: readonly Category[] = [
   {
     key: 'reparacions', offerLabel: 'Reparaciones/reformas', professionalLabel: 'Reparaciones/reformas', title: 'Reparaciones/reformas',
-    description: 'ELECTRICISTAS, FONTANEROS, ALBAÑILES, CARPINTEROS, CERRAJERIA, ELECTRODOMESTICOS, TÉC. ELECTRODOMESTICOS, TV, EBANISTERIA, PINTORES, EMPAPELADORES... Y TODAS LAS ACTIVIDADES RELACIONADAS',
+    description: 'ELECTRICISTAS, FONTANEROS, ALBAÑILES, CARPINTEROS, CERRAJERÍA, ELECTRODOMÉSTICOS, TÉC. ELECTRODOMÉSTICOS, TV, EBANISTERÍA, PINTORES, EMPAPELADORES... Y TODAS LAS ACTIVIDADES RELACIONADAS',
   },
   {
     key: 'asesorament', offerLabel: 'asesoramiento/gestión', professionalLabel: 'asesoramiento/gestión', title: 'asesoramiento/gestión',
-    description: 'CONTABILIDAD, FISCAL, LABORAL, LEGAL, ABOGADOS, INGENIEROS, ARQUITECTOS, SEGUROS, COMERCIAL, MARQUETING... Y TODAS LAS ACTIVIDADES DE ASESORAMIENTO Y/O GESTION',
+    description: 'CONTABILIDAD, FISCAL, LABORAL, LEGAL, ABOGADOS, INGENIEROS, ARQUITECTOS, SEGUROS, COMERCIAL, MARKETING... Y TODAS LAS ACTIVIDADES DE ASESORAMIENTO Y/O GESTIÓN',
   },
   {
     key: 'informatica', offerLabel: 'informática', professionalLabel: 'informática', title: 'informática',
-    description: 'PROGRAMACION, DESARROLLO, MANTENIMIENTO, INSTALACION, SOPORTE, REDES... Y TODAS LAS ACTIVIDADES PROPIAS DE LA INFORMATICA',
+    description: 'PROGRAMACIÓN, DESARROLLO, MANTENIMIENTO, INSTALACIÓN, SOPORTE, REDES... Y TODAS LAS ACTIVIDADES PROPIAS DE LA INFORMÁTICA',
   },
   {
     key: 'formacio', offerLabel: 'formación', professionalLabel: 'formación', title: 'formación',
-    description: 'IDIOMAS, MUSICA, COMERCIAL, REFUERZOS DE ASIGNATURAS, VOCAL... Y TODAS LAS ACTIVIDADES RELACIONADAS CON EL CONOCIMIENTO',
+    description: 'IDIOMAS, MÚSICA, COMERCIAL, REFUERZOS DE ASIGNATURAS, VOCAL... Y TODAS LAS ACTIVIDADES RELACIONADAS CON EL CONOCIMIENTO',
   },
   {
     key: 'arts', offerLabel: 'artes/diseño', professionalLabel: 'artes/diseño', title: 'artes/diseño',
-    description: 'GRAFICO, PUBLICIDAD, ARQUITECTURA, WEB, INDUSTRIAL, TEATRAL, VIDEO, ACTORES... Y TODAS LAS ACTIVIDADES RELACIONADAS CON EL ARTE Y/O DISEÑO',
+    description: 'GRÁFICO, PUBLICIDAD, ARQUITECTURA, WEB, INDUSTRIAL, TEATRAL, VÍDEO, ACTORES... Y TODAS LAS ACTIVIDADES RELACIONADAS CON EL ARTE Y/O DISEÑO',
   },
   {
     key: 'automocio', offerLabel: 'automoción', professionalLabel: 'automoción', title: 'automoción',
-    description: 'MECANICA, COMPRA/VENTA... Y TODAS LAS ACTIVIDADES RELACIONADAS CON MOTOS, CAMIONES Y COCHES',
+    description: 'MECÁNICA, COMPRA/VENTA... Y TODAS LAS ACTIVIDADES RELACIONADAS CON MOTOS, CAMIONES Y COCHES',
   },
   {
     key: 'serveis', offerLabel: 'servicios/hogar', professionalLabel: 'servicios hogar', title: 'servicios hogar',
-    description: 'CUIDADO ANCIANOS, LIMPIEZA, CANGUROS, AUPAIRS, JARDINERIA, CUIDADO INFANTIL, MASAJISTAS, FISIOTERAPEUTAS, MONTADORES MOBILIARIO... Y TODAS LAS ACTIVIDADES RELACIONADAS CON LOS SERVICIOS HOGAR',
+    description: 'CUIDADO DE ANCIANOS, LIMPIEZA, CANGUROS, AU PAIRS, JARDINERÍA, CUIDADO INFANTIL, MASAJISTAS, FISIOTERAPEUTAS, MONTADORES DE MUEBLES... Y TODAS LAS ACTIVIDADES RELACIONADAS CON LOS SERVICIOS DEL HOGAR',
   },
 ];
 
@@ -48,4 +48,14 @@ export function categoryKeyOf(label: unknown): string | null {
   if (typeof label !== 'string') return null;
   const found = CATEGORIES.find((c) => c.offerLabel === label || c.professionalLabel === label);
   return found ? found.key : null;
+}
+
+/**
+ * How a category label is shown: offers and professionals send "servicios/hogar" and "servicios
+ * hogar" for one category, and the user sees it one way. Unknown labels are shown as they came.
+ */
+export function categoryShown(label: unknown): string {
+  if (typeof label !== 'string') return '';
+  const found = CATEGORIES.find((c) => c.offerLabel === label || c.professionalLabel === label);
+  return found ? found.title : label;
 }

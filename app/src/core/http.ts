@@ -13,7 +13,7 @@ export class HttpError extends Error {
 }
 
 /** Said when a request fails without a text of its own: the server could not be reached or signed nothing. */
-export const CONNECTION_FAILED = 'Ha fallado la connexión con el servidor. Intentalo de nuevo.';
+export const CONNECTION_FAILED = 'Ha fallado la conexión con el servidor. Inténtalo de nuevo.';
 
 /** The text a refused write shows: the server's reply as it came, or the connection notice when it brought none. */
 export function refusalText(err: unknown): string {

@@ -181,10 +181,11 @@ function bindConfirm(onAccept: () => void, onCancel: () => void): void {
 /** The picker collapses on the tapped entry, which becomes the chosen category. */
 function chooseCategory(cathEv: Event | undefined): void {
   const entry = ((cathEv as Event & { delegateTarget?: Element })?.delegateTarget ?? cathEv?.currentTarget ?? cathEv?.target) as HTMLElement | null;
-  const label = entry?.textContent?.trim() ?? '';
+  // The entry shows the category's name; what is sent is the label the screen's records use.
+  const label = entry?.dataset.label ?? entry?.textContent?.trim() ?? '';
   pickerState.categoria = label;
   const first = document.querySelector<HTMLElement>('[data-categoria="reparacions"]');
-  if (first) first.textContent = label;
+  if (first) first.textContent = entry?.textContent?.trim() ?? label;
   pickerState.dropdown = false;
   const list = document.getElementById('dropdown');
   const firstRow = document.querySelector<HTMLElement>('.DropContent > *');

@@ -49,7 +49,7 @@ export function addressFormMarkup(opts: AddressFormOptions): string {
     </form>
     <div class="verify-section">
       <h3 class="verify-title" id="localitzacioTitle"><img src="img/mapa.png" alt=""> Localización</h3>
-      <p class="verify-line">${escapeHtml(opts.verifyLine ?? 'verifica tu posición en el mapa*')}</p>
+      <p class="verify-line">${escapeHtml(opts.verifyLine ?? 'Verifica tu posición en el mapa*')}</p>
       <button type="button" id="boto_mapa" class="tap btn btn-secondary btn-block"><img src="img/mapa.png" alt=""> Ver en el mapa</button>
       <p id="errorVerificarMapa" class="error-line" role="alert" hidden>Verifica tu posición</p>
       <p id="errorBuscarMapa" class="error-line" role="alert" hidden></p>
@@ -436,7 +436,7 @@ export class AddressChooser {
     const row: SavedAddress = { id: a.id!, carrer: a.carrer, numero: a.numero, ciutat: a.ciutat, codipostal: a.codipostal };
     this.addRow(row, this.mode === 'edit' ? 'start' : 'end');
     this.tickOnly(row.id);
-    customAlert('Dirección añadida!', TIMED, this.mode === 'edit' ? 2000 : 3000, '', STAY, false);
+    customAlert('¡Dirección añadida!', TIMED, this.mode === 'edit' ? 2000 : 3000, '', STAY, false);
     void this.location.hide();
     this.arrow('#dropButtonLocation', '#headerLocation', false);
     void scrollPageTo(this.top(this.chooser), SCROLL_MS).then(() => {

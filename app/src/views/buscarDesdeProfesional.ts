@@ -11,7 +11,7 @@ import { store } from '../core/store.ts';
 import { View } from '../core/view.ts';
 import { platform, type Position } from '../platform/index.ts';
 
-export const POSITION_FAILED = 'El sistema no puede detectar su localización actual. Compruebe que su dispositivo móvil tiene activada la opción de detectar su ubicación mediante su conexión a internet';
+export const POSITION_FAILED = 'No podemos detectar tu ubicación actual. Comprueba que tu teléfono tiene activadas la ubicación y la conexión a internet.';
 const POSITION_TIMEOUT_MS = 20000;
 // Its tapped look stays a second, long enough to be seen before the next screen covers it.
 const TAPPED_MS = 1000;
@@ -88,7 +88,7 @@ export class BuscarDesdeProfesionalView extends View {
     const area = this.$('#mapa')!;
     this.map = new RoadMap(area, position, 11);
     this.onRemove(() => this.map?.remove());
-    const title = `You are here! (at least within a ${position.accuracy ?? 0} meter radius)`;
+    const title = `Estás aquí (con un margen de ${Math.round(position.accuracy ?? 0)} metros)`;
     this.map.marker(position, title).getElement()?.setAttribute('title', title);
     this.circle = this.map.circle(position, 1000);
     this.circle.setStyle({ weight: 1, fillOpacity: 0.35 });

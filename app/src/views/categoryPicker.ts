@@ -1,4 +1,4 @@
-import { CATEGORIES } from '@quorvane/contract';
+import { CATEGORIES, categoryShown } from '@quorvane/contract';
 import { animate, scrollPageTo } from '../core/anim.ts';
 import { CONFIRM, STAY, customAlert } from '../core/overlays.ts';
 import { pickerState, reachEntries, resetPicker } from '../core/pickerState.ts';
@@ -23,7 +23,7 @@ function labelOf(key: string, set: LabelSet): string {
 /** The picker's markup: the header row, the seven entries, the error line. */
 export function categoryPickerMarkup(set: LabelSet): string {
   const entries = CATEGORIES.map((c) =>
-    `<button type="button" class="tap category-entry" data-categoria="${escapeHtml(c.key)}">${escapeHtml(labelOf(c.key, set))}</button>`).join('');
+    `<button type="button" class="tap category-entry" data-categoria="${escapeHtml(c.key)}" data-label="${escapeHtml(labelOf(c.key, set))}">${escapeHtml(c.title)}</button>`).join('');
   return `
     <button type="button" class="picker-header tap" id="categoriaHeader" data-dropdown="categoria" aria-expanded="false" aria-controls="dropdown">
       <span>categoria</span><img id="dropButton" src="${CLOSED_ARROW}" alt="">
@@ -102,7 +102,7 @@ export class CategoryPicker {
     reachEntries(this.list, 'open');
     this.arrow.src = OPEN_ARROW;
     this.header.setAttribute('aria-expanded', 'true');
-    this.firstEntry().textContent = labelOf(FIRST_KEY, this.set);
+    this.firstEntry().textContent = categoryShown(labelOf(FIRST_KEY, this.set));
     // Just below the header bar, which floats over the page's top.
     const bar = document.querySelector<HTMLElement>('#content .bar')?.offsetHeight ?? 0;
     void scrollPageTo(Math.max(0, this.header.getBoundingClientRect().top + window.scrollY - bar), SCROLL_MS);
@@ -122,7 +122,7 @@ export class CategoryPicker {
   collapseOn(label: string): void {
     pickerState.categoria = label;
     pickerState.dropdown = false;
-    this.firstEntry().textContent = label;
+    this.firstEntry().textContent = categoryShown(label);
     const first = this.firstEntry();
     const cs = getComputedStyle(first);
     const full = first.offsetHeight + (parseFloat(cs.marginTop) || 0) + (parseFloat(cs.marginBottom) || 0);

@@ -135,7 +135,7 @@ export class CrearOfertaView extends OfferFormView {
 
   override renderSlider(): void {
     showContent();
-    this.buildParts({ quality: 35, signingFailureMs: 3000, removalQuestion: 'Seguro que quieres eliminar la foto de la oferta?' });
+    this.buildParts({ quality: 35, signingFailureMs: 3000, removalQuestion: '¿Seguro que quieres eliminar la foto de la oferta?' });
     this.chooser.listSaved(null);
     this.photos.setUp();
     loadingSpinner('off');
@@ -150,7 +150,7 @@ export class CrearOfertaView extends OfferFormView {
       this.refused(err);
       return;
     }
-    customAlert('Oferta creada!', TIMED, 2000, '', BACK_ONE, false);
+    customAlert('¡Oferta creada!', TIMED, 2000, '', BACK_ONE, false);
     trackEvent('CrearOferta', 'Crear Oferta');
   }
 }

@@ -133,14 +133,14 @@ export class GestioContaClientView extends View {
   }
 
   elimina(): void {
-    confirmAction('Seguro que quieres eliminar la cuenta?', () => {
+    confirmAction('¿Seguro que quieres eliminar la cuenta?', () => {
       loadingSpinner('on');
       const stored = store.getJSON<Rec>('user') ?? {};
       request('DELETE', String(stored.resource_uri ?? ''), { auth: true }).then(() => {
-        customAlert('Se ha dado de baja el cliente!', TIMED, 2000, '', BACK_THREE, true);
+        customAlert('¡Se ha dado de baja la cuenta de cliente!', TIMED, 2000, '', BACK_THREE, true);
         trackEvent('EliminarUsuari', LABEL);
       }, () => {
-        customAlert('Ha ocurrido un error dando de baja el cliente!', TIMED, 2000, '', BACK_TWO, false);
+        customAlert('No se ha podido dar de baja la cuenta de cliente. Inténtalo de nuevo.', TIMED, 2000, '', BACK_TWO, false);
         loadingSpinner('off');
       });
     });

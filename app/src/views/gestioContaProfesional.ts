@@ -228,13 +228,13 @@ export class GestioContaProfesionalView extends ProfessionalFormView {
   }
 
   eliminarProfesional(): void {
-    confirmAction('Seguro que quieres eliminar la cuenta?', () => {
+    confirmAction('¿Seguro que quieres eliminar la cuenta?', () => {
       loadingSpinner('on');
       request('DELETE', String(this.stored.resource_uri ?? ''), { auth: true }).then(() => {
-        customAlert('Se ha dado de baja la cuenta de profesional!', TIMED, 2000, '', BACK_THREE, true);
+        customAlert('¡Se ha dado de baja la cuenta de profesional!', TIMED, 2000, '', BACK_THREE, true);
         trackEvent('EliminarUsuari', LABEL);
       }, () => {
-        customAlert('Error al dar de baja el usuario! Contacte con el administrador de quorvane', TIMED, 1500, '', BACK_TWO, false);
+        customAlert('No se ha podido dar de baja la cuenta. Ponte en contacto con el equipo de QuorVane.', TIMED, 1500, '', BACK_TWO, false);
         loadingSpinner('off');
       });
     });

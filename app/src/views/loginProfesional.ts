@@ -9,7 +9,7 @@ import { Profesional } from '../models/usuari.ts';
 import { LoginView, type LoginRole } from './loginClient.ts';
 
 const REGISTRATION_NOTICE =
-  'Importante: Cuantos más datos introduzca en la aplicación, el sistema quorvane le dará más relevancia como profesional cuando realice una propuesta, y tendrá más oportunidades de ser escogido';
+  'Importante: cuantos más datos introduzcas en la aplicación, más relevancia te dará QuorVane como profesional cuando hagas una propuesta, y más oportunidades tendrás de ser escogido.';
 
 const EVERY_PATH_3000 = { keyboard: 3000, button: 3000 };
 

@@ -36,7 +36,7 @@ export class OfertaClientView extends OfferFormView {
 
   override renderSlider(): void {
     showContent();
-    this.buildParts({ quality: 40, signingFailureMs: 1500, removalQuestion: 'Seguro que quieres eliminar la foto?' });
+    this.buildParts({ quality: 40, signingFailureMs: 1500, removalQuestion: '¿Seguro que quieres eliminar la foto?' });
     this.chooser.listSaved(this.offer.direccio?.id ?? null);
     this.photos.setUp(Array.isArray(this.offer.imatges) ? this.offer.imatges : []);
     this.picker.collapseOn(String(this.offer.categoria ?? ''));
@@ -74,11 +74,11 @@ export class OfertaClientView extends OfferFormView {
     const who = this.hiredName();
     const question = isGiven(this.offer)
       ? `¿Eliminar la oferta? Avisaremos ${who ? `a ${who}` : 'al profesional'}, a quien contrataste, de que ya no existe.`
-      : 'Seguro que quieres eliminar la oferta?';
+      : '¿Seguro que quieres eliminar la oferta?';
     confirmAction(question, () => {
       loadingSpinner('on');
       request('DELETE', this.offer.resource_uri ?? '', { auth: true }).then(() => {
-        customAlert('Oferta borrada!', TIMED, 2000, '', BACK_ONE, false);
+        customAlert('¡Oferta borrada!', TIMED, 2000, '', BACK_ONE, false);
         trackEvent('EliminarOferta', 'Oferta Client');
       }, () => loadingSpinner('off'));
     });
@@ -93,7 +93,7 @@ export class OfertaClientView extends OfferFormView {
       this.refused(err);
       return;
     }
-    customAlert('Oferta modificada!', TIMED, 2000, '', BACK_ONE, false);
+    customAlert('¡Oferta modificada!', TIMED, 2000, '', BACK_ONE, false);
     trackEvent('ModificarOferta', 'Oferta Client');
   }
 

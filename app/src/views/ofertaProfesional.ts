@@ -2,7 +2,7 @@ import Swiper from 'swiper';
 import { Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
-import { PATHS } from '@quorvane/contract';
+import { PATHS, categoryShown } from '@quorvane/contract';
 import { app } from '../core/globals.ts';
 import { HttpError, request } from '../core/http.ts';
 import { BACK_TWO, TIMED, customAlert, showImage } from '../core/overlays.ts';
@@ -33,7 +33,7 @@ export class OfertaProfesionalView extends View {
   constructor() {
     const offer = storedOffer();
     super({
-      resum: offer.resum, descripcio: offer.descripcio, categoria: offer.categoria, nom: offer.client?.nom,
+      resum: offer.resum, descripcio: offer.descripcio, categoria: categoryShown(offer.categoria), nom: offer.client?.nom,
       urgent: offer.urgent_flag === true ? 'URGENTE' : '',
       distancia: distanceText(offer.distancia),
       publicada: postedText(offer.dataPublicacio),

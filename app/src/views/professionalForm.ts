@@ -25,9 +25,9 @@ export type PictureTarget = 'logo' | 'certificat' | 'fotos';
 export const PICTURE_LIMIT = 3;
 
 export const REMOVAL_QUESTIONS = {
-  logo: 'Seguro que quieres eliminar el logotipo de profesional?',
-  fotos: 'Seguro que quieres eliminar la foto de tu trabajo?',
-  certificat: 'Seguro que quieres eliminar la foto del certificado?',
+  logo: '¿Seguro que quieres eliminar el logotipo?',
+  fotos: '¿Seguro que quieres eliminar la foto de tu trabajo?',
+  certificat: '¿Seguro que quieres eliminar la foto del certificado?',
 } as const;
 
 const SCROLL_MS = 1000;
@@ -195,7 +195,7 @@ export abstract class ProfessionalFormView extends View {
     addressHost.innerHTML = addressFormMarkup({
       formId: 'formulariPosicio',
       starred: registration,
-      verifyLine: registration ? 'verifica tu posición en el mapa*' : 'verifica tu posición en el mapa',
+      verifyLine: registration ? 'Verifica tu posición en el mapa*' : 'Verifica tu posición en el mapa',
       mapHeight: registration ? 330 : 300,
     });
     this.verifier = new AddressVerifier(this, addressHost, { zoom: registration ? 15 : 10, scrollOffset: registration ? 0 : 30 });

@@ -179,14 +179,14 @@ export class PropostaClientView extends View {
     }
     updatedProposal(stored, estatAcceptacio).save().then(() => {
       if (estatAcceptacio === PROPOSAL_STATE.hired) {
-        customAlert('propuesta contratada!', TIMED, 2000, '', BACK_TWO, false);
+        customAlert('¡Propuesta contratada!', TIMED, 2000, '', BACK_TWO, false);
         trackEvent('ContractarProposta', 'Proposta Client');
         return;
       }
       // The nested records stay as they were read, so the detail can be built again from the store.
       store.setJSON('propose', { ...stored, estatAcceptacio });
       if (!this.isRemoved) this.markCandidate();
-      customAlert('propuesta añadida a candidatas!', TIMED, 2000, '', BACK_ONE, false);
+      customAlert('¡Propuesta añadida a candidatas!', TIMED, 2000, '', BACK_ONE, false);
       trackEvent('PropostaCandidata', 'Proposta Client');
     }, () => loadingSpinner('off'));
   }

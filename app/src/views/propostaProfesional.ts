@@ -1,4 +1,4 @@
-import { PATHS } from '@quorvane/contract';
+import { PATHS, categoryShown } from '@quorvane/contract';
 import { trackEvent } from '../core/analytics.ts';
 import { HttpError } from '../core/http.ts';
 import { ACKNOWLEDGE, BACK_TWO, STAY, TIMED, customAlert } from '../core/overlays.ts';
@@ -136,7 +136,7 @@ export class PropostaProfesionalView extends View {
     const photo = this.$<HTMLImageElement>('#resumFoto')!;
     photo.src = offer.imatges?.[0]?.imatgeOferta || DEFAULT_IMAGE;
     text('resumTitol', offer.resum ?? '');
-    text('resumCategoria', offer.categoria ?? '');
+    text('resumCategoria', categoryShown(offer.categoria));
     const address = offer.direccio ?? {};
     text('resumCarrer', address.carrer ?? '');
     text('resumCiutat', `${address.ciutat ?? ''}, ${address.codipostal ?? ''}`);
@@ -155,7 +155,7 @@ export class PropostaProfesionalView extends View {
     const professional = store.getJSON<{ resource_uri?: string }>('user');
     new Proposta(propostaBody(this.offer, professional, this.fields())).save().then(() => {
       // The busy indicator stays on until the offer list two screens back has loaded.
-      customAlert('propuesta creada!', TIMED, 2000, '', BACK_TWO, false);
+      customAlert('¡Propuesta creada!', TIMED, 2000, '', BACK_TWO, false);
       trackEvent('CrearProposta', 'Proposta Professional');
     }, (err: unknown) => {
       loadingSpinner('off');

@@ -15,7 +15,7 @@ import { pictureName, uploadImage } from '../upload.ts';
 import { SIGNING_FAILED } from './offerPhotos.ts';
 import { PICTURE_LIMIT, PROFESSIONAL_RULES, ProfessionalFormView, type PictureTarget } from './professionalForm.ts';
 
-export const REGISTRATION_UPLOAD_FAILED = 'Se ha producido un error subiendo la imagen';
+export const REGISTRATION_UPLOAD_FAILED = 'Se ha producido un error al subir la imagen';
 
 /** A picture picked on this screen and kept on the phone until "Confirmar", under the name it got when picked. */
 export interface HeldPicture { uri: string; blob: Blob; name: string }

@@ -109,7 +109,7 @@ export abstract class RoleMenuView extends View {
   }
 
   tancaSessio(): void {
-    customAlert('Seguro que quieres cerrar sesión?', CONFIRM, 0, '', STAY, true);
+    customAlert('¿Seguro que quieres cerrar sesión?', CONFIRM, 0, '', STAY, true);
   }
 
   comparteix(): void {

@@ -76,7 +76,7 @@ export class ValorarPropostaView extends View {
       const valoracio = rating.attributes.resource_uri ?? '';
       return updatedProposal(storedProposal(), PROPOSAL_STATE.rated, valoracio).save().then(() => {
         this.score = 0;
-        customAlert('propuesta valorada!', TIMED, 2000, '', BACK_ONE, false);
+        customAlert('¡Propuesta valorada!', TIMED, 2000, '', BACK_ONE, false);
         trackEvent('ValorarProposta', 'Valorar Proposta');
       });
     }).catch(() => loadingSpinner('off'));
