@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,9 +84,11 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     dataDir = tempDir('quorvane-two-');
     appDir = path.join(dataDir, 'app');
     [store, database, browser] = await Promise.all([startS3Store({ origins: [publicUrl] }), sharedPostgres(), launchBrowser()]);
-    // The app is built for this bucket, as a deployment builds it for its own; at a lower priority,
-    // since the other journeys run beside it and wait on timed effects.
-    await promisify(execFile)('nice', ['-n', '10', process.execPath, path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
+    // The app is built for this bucket, as a deployment builds it for its own, with the app's own
+    // Vite (the root's is the test runner's, of another major); at a lower priority, since the other
+    // journeys run beside it and wait on timed effects.
+    const vite = path.join(path.dirname(createRequire(path.join(ROOT, 'app/package.json')).resolve('vite/package.json')), 'bin/vite.js');
+    await promisify(execFile)('nice', ['-n', '10', process.execPath, vite, 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
       cwd: path.join(ROOT, 'app'), env: { ...process.env, VITE_BUCKET_URL: store.bucketUrl },
     });
     const env = {
