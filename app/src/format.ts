@@ -14,6 +14,29 @@ const yesterday = onFirstUse(() => new Intl.RelativeTimeFormat(LOCALE, { numeric
 const dayMonth = onFirstUse(() => new Intl.DateTimeFormat(LOCALE, { day: 'numeric', month: 'long', timeZone: 'Europe/Madrid' }));
 const dayMonthYear = onFirstUse(() => new Intl.DateTimeFormat(LOCALE, { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'Europe/Madrid' }));
 
+/**
+ * A formatter's texts kept by value: a list formats the same few ages and distances for hundreds of
+ * rows, and each formatting costs far more than a lookup. Bounded, since distances vary freely.
+ */
+function remembered<K>(format: (key: K) => string, limit = 2000): (key: K) => string {
+  const texts = new Map<K, string>();
+  return (key) => {
+    let text = texts.get(key);
+    if (text === undefined) {
+      if (texts.size >= limit) texts.clear();
+      text = format(key);
+      texts.set(key, text);
+    }
+    return text;
+  };
+}
+
+const agoText = remembered((key: string) => {
+  const [n, unit] = key.split(' ');
+  return relative().format(-Number(n), unit as Intl.RelativeTimeFormatUnit);
+});
+const kmText = remembered((n: number) => upToOneDecimal().format(n));
+
 function amount(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
   const n = Number(value);
@@ -46,7 +69,7 @@ export function reputationText(average: unknown, count: unknown): string {
 /** "a 3,2 km"; empty when the distance is not known. */
 export function distanceText(km: unknown): string {
   const n = amount(km);
-  return n === null ? '' : `a ${upToOneDecimal().format(n)} km`;
+  return n === null ? '' : `a ${kmText(n)} km`;
 }
 
 /** "hace 2 días", "ayer", "hace 3 horas"; after a week the date itself ("el 3 de diciembre"). */
@@ -55,11 +78,11 @@ export function ageText(iso: unknown, now = Date.now()): string {
   if (!Number.isFinite(at)) return '';
   const ago = Math.max(0, now - at);
   if (ago < 60_000) return 'ahora mismo';
-  if (ago < 60 * 60 * 1000) return relative().format(-Math.floor(ago / 60_000), 'minute');
-  if (ago < DAY_MS) return relative().format(-Math.floor(ago / (60 * 60 * 1000)), 'hour');
+  if (ago < 60 * 60 * 1000) return agoText(`${Math.floor(ago / 60_000)} minute`);
+  if (ago < DAY_MS) return agoText(`${Math.floor(ago / (60 * 60 * 1000))} hour`);
   const days = Math.floor(ago / DAY_MS);
   if (days === 1) return yesterday();
-  if (days < 7) return relative().format(-days, 'day');
+  if (days < 7) return agoText(`${days} day`);
   const date = new Date(at);
   const sameYear = date.getUTCFullYear() === new Date(now).getUTCFullYear();
   return `el ${(sameYear ? dayMonth : dayMonthYear)().format(date)}`;

@@ -11,6 +11,18 @@ export function escapeHtml(value: unknown): string {
  */
 export function cssUrl(value: unknown): string {
   const text = String(value ?? '').trim();
+  // A list names the same package picture on many rows.
+  const known = cssUrls.get(text);
+  if (known !== undefined) return known;
+  const made = makeCssUrl(text);
+  if (cssUrls.size >= 1000) cssUrls.clear();
+  cssUrls.set(text, made);
+  return made;
+}
+
+const cssUrls = new Map<string, string>();
+
+function makeCssUrl(text: string): string {
   if (!text) return 'none';
   let href: string;
   try {
