@@ -100,7 +100,7 @@ describe('category-choice mode', () => {
         <li data-categoria="reparacions" class="tap">Reparaciones/reformas</li>
         <li data-categoria="informatica" class="tap" id="informatica">informática</li>
       </ul></div>
-      <p id="errorVerificarCategoria">Selecciona una categoria</p>`;
+      <p id="errorVerificarCategoria">Selecciona una categoría</p>`;
     byId('content').appendChild(screen);
   }
 

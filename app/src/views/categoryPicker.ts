@@ -26,10 +26,10 @@ export function categoryPickerMarkup(set: LabelSet): string {
     `<button type="button" class="tap category-entry" data-categoria="${escapeHtml(c.key)}" data-label="${escapeHtml(labelOf(c.key, set))}">${escapeHtml(c.title)}</button>`).join('');
   return `
     <button type="button" class="picker-header tap" id="categoriaHeader" data-dropdown="categoria" aria-expanded="false" aria-controls="dropdown">
-      <span>categoria</span><img id="dropButton" src="${CLOSED_ARROW}" alt="">
+      <span>Categoría</span><img id="dropButton" src="${CLOSED_ARROW}" alt="">
     </button>
     <div id="dropdown" class="picker-list" style="height:0px"><div class="DropContent">${entries}</div></div>
-    <p id="errorVerificarCategoria" class="error-line" role="alert" hidden>Selecciona una categoria</p>`;
+    <p id="errorVerificarCategoria" class="error-line" role="alert" hidden>Selecciona una categoría</p>`;
 }
 
 /**

@@ -58,8 +58,8 @@ export class OfferPhotos {
     host.innerHTML = `
       <button type="button" id="boto_afegir_fotos" class="tap btn btn-secondary btn-block">añadir</button>
       <div class="photo-actions" id="parellFotos" hidden>
-        <button type="button" class="tap btn btn-secondary" data-foto="camera"><img src="img/camara.png" alt=""> cámera</button>
-        <button type="button" class="tap btn btn-secondary" data-foto="galeria"><img src="img/galeria.png" alt=""> galeria</button>
+        <button type="button" class="tap btn btn-secondary" data-foto="camera"><img src="img/camara.png" alt=""> cámara</button>
+        <button type="button" class="tap btn btn-secondary" data-foto="galeria"><img src="img/galeria.png" alt=""> galería</button>
       </div>
       <div id="galeriaFotos" class="swiper photo-gallery" hidden>
         <div class="swiper-wrapper"></div>

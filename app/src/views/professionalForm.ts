@@ -18,7 +18,7 @@ import { ACCOUNT_RULES } from './registreClient.ts';
 /** The profile form's rules; the account screen leaves `usuari` out, since it cannot be changed. */
 export const PROFESSIONAL_RULES: Record<string, FieldRules> = ACCOUNT_RULES;
 
-/** Where "cámera" and "galeria" put the next picture. */
+/** Where "cámara" and "galería" put the next picture. */
 export type PictureTarget = 'logo' | 'certificat' | 'fotos';
 
 /** Three certificates and three work photos at most; a new logo replaces the old one. */
@@ -53,8 +53,8 @@ function pictureSectionMarkup(target: PictureTarget): string {
   const pair = `
     <button type="button" id="${ids[target]}" class="tap btn btn-secondary btn-block afegir" data-lloc="${target}">añadir</button>
     <div class="photo-actions" data-pair="${target}" hidden>
-      <button type="button" class="tap btn btn-secondary" data-foto="camera" data-lloc="${target}"><img src="img/camara.png" alt=""> cámera</button>
-      <button type="button" class="tap btn btn-secondary" data-foto="galeria" data-lloc="${target}"><img src="img/galeria.png" alt=""> galeria</button>
+      <button type="button" class="tap btn btn-secondary" data-foto="camera" data-lloc="${target}"><img src="img/camara.png" alt=""> cámara</button>
+      <button type="button" class="tap btn btn-secondary" data-foto="galeria" data-lloc="${target}"><img src="img/galeria.png" alt=""> galería</button>
     </div>`;
   if (target === 'logo') {
     return `${pair}
@@ -163,7 +163,7 @@ export abstract class ProfessionalFormView extends View {
   protected slider!: SliderApi;
   protected certificates!: PictureGallery<unknown>;
   protected photos!: PictureGallery<unknown>;
-  /** The picture target of "cámera" and "galeria". */
+  /** The picture target of "cámara" and "galería". */
   llocFoto: PictureTarget | null = null;
 
   protected events: Record<string, string> = {
@@ -233,7 +233,7 @@ export abstract class ProfessionalFormView extends View {
     this.el.querySelectorAll<HTMLElement>('[data-pair]').forEach((p) => { p.hidden = p.dataset.pair !== target; });
   }
 
-  /** "cámera" or "galeria": a picture for the target in `llocFoto`, unless that target is full. */
+  /** "cámara" or "galería": a picture for the target in `llocFoto`, unless that target is full. */
   async getFoto(event: Event): Promise<void> {
     const target = this.llocFoto;
     if (!target || this.atLimit(target)) return;
