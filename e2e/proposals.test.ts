@@ -228,7 +228,7 @@ describe('proposals from their arrival to the rating', () => {
     expect(await pro.page.locator('#telefonClient').textContent()).toBe('+34 600 000 002');
     expect(await pro.page.locator('#telefonClient').getAttribute('href')).toBe('tel:+34%20600%20000%20002');
     expect(await pro.page.locator('#emailClient').evaluate((a) => getComputedStyle(a).textTransform)).toBe('none');
-    expect(await pro.page.locator('.service-summary').textContent()).toContain('con un presupuesto mínimo de 40 y un máximo de 80');
+    expect(await pro.page.locator('.service-summary').textContent()).toContain('con un presupuesto mínimo de 40 € y un máximo de 80 €');
     await axe(pro.page, 'an accepted proposal');
 
     // The client rates it from the history.

@@ -52,6 +52,12 @@ export function priceRange(min: unknown, max: unknown): string {
   return `${euros().format(lo)}–${euros().format(hi)} €`;
 }
 
+/** "80 €", "12,5 €"; empty when unknown. */
+export function euroAmount(value: unknown): string {
+  const n = amount(value);
+  return n === null ? '' : `${euros().format(n)} €`;
+}
+
 /** "30 €/h"; empty when unknown. */
 export function hourlyPrice(value: unknown): string {
   const n = amount(value);

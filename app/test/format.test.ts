@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageText, displayName, distanceText, hourlyPrice, priceRange, reputationText } from '../src/format.ts';
+import { ageText, displayName, distanceText, euroAmount, hourlyPrice, priceRange, reputationText } from '../src/format.ts';
 import { ofertaModelLlistat } from '../src/models/oferta.ts';
 
 const NOW = Date.UTC(2026, 11, 24, 12, 0);
@@ -13,6 +13,7 @@ describe('the cards\' Spanish formats', () => {
     ['a range with cents, thousands without a separator', () => priceRange(12.5, 1200), '12,5–1200 €'],
     ['a range of prices sent as text', () => priceRange('40', '80'), '40–80 €'],
     ['no prices', () => priceRange('', null), ''],
+    ['an amount', () => euroAmount(12.5), '12,5 €'],
     ['an hourly price', () => hourlyPrice(30), '30 €/h'],
     ['an hourly price with cents', () => hourlyPrice(12.5), '12,5 €/h'],
     ['two rated jobs', () => reputationText(4.5, 2), '★ 4,5 · 2 trabajos'],

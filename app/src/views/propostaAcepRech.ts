@@ -1,4 +1,5 @@
 import { PROPOSAL_STATE } from '@quorvane/contract';
+import { euroAmount, hourlyPrice } from '../format.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
@@ -12,9 +13,9 @@ export function serviceSummary(p: StoredProposal): Record<string, unknown> {
     categoria: p.oferta?.categoria,
     ofertaDescripcio: p.oferta?.descripcio,
     descripcio: p.descripcio,
-    preuHora: p.preuHora,
-    preuminim: p.preuminim,
-    preumaxim: p.preumaxim,
+    preuHora: hourlyPrice(p.preuHora),
+    preuminim: euroAmount(p.preuminim),
+    preumaxim: euroAmount(p.preumaxim),
   };
 }
 
