@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { basic, confirmedUser, dialogOpen, serverApi } from './fixtures.ts';
+import { axe, basic, confirmedUser, dialogOpen, serverApi } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -143,6 +143,7 @@ describe('choosing among three proposals and hiring with confidence', () => {
     expect(await card('Fontanería Martín')).toEqual(['★ 4,5 · 2 trabajos', '80–120 € · 30 €/h']);
     expect(await card('Tubs SL')).toEqual(['Sin valoraciones todavía', '60–90 € · 25 €/h']);
     expect(await card('Pere Vidal')).toEqual(['Sin valoraciones todavía', '100 € · 35 €/h']);
+    await axe(page, 'proposal rows with reputation and prices');
 
     // The detail: name, stars, town, terms as text, the latest comments, and no contact before the hire.
     await proposalRow(page, 'Fontanería Martín').click();
@@ -156,6 +157,7 @@ describe('choosing among three proposals and hiring with confidence', () => {
     await page.locator('#comentarisProfesional').waitFor();
     expect(await page.locator('#llistaComentaris .review-text').allTextContents()).toEqual(['Bien, aunque llegó algo tarde', 'Impecable, volvería a llamarle']);
     expect(await page.locator('#llistaComentaris .review-head').first().textContent()).toMatch(/^★★★★☆4 de 5 estrellas · \d{1,2} de \w+ de \d{4}$/);
+    await axe(page, 'a proposal with its reputation and comments');
     const before = await page.content();
     for (const secret of ['611 222 333', 'jmartin@example.com', 'Carrer del Taller', 'B17000000']) expect(before).not.toContain(secret);
 
@@ -187,6 +189,7 @@ describe('choosing among three proposals and hiring with confidence', () => {
     await onScreen(page, 'OfertaClientView');
     expect(await page.locator('#ofertaContractada').textContent()).toContain('Contrataste a Fontanería Martín');
     expect(await page.locator('#modificarOfertaButton').isHidden()).toBe(true);
+    await axe(page, 'a hired offer, read-only');
     expect(await page.locator('#formulariCrearOferta').evaluate((f) => (f as HTMLElement).inert)).toBe(true);
     await page.locator('#eliminarOfertaButton').click();
     await dialogOpen(page);
@@ -207,6 +210,7 @@ describe('choosing among three proposals and hiring with confidence', () => {
     expect(await page.locator('#emailContacte').getAttribute('href')).toBe('mailto:jmartin@example.com');
     expect(await page.locator('#telefonContacte').getAttribute('href')).toBe('tel:+34%20611%20222%20333');
     expect(await page.locator('#telefonContacte').textContent()).toBe('+34 611 222 333');
+    await axe(page, 'the hired job with the professional\'s contact');
     await page.locator('#comentaris').fill('Rápido y limpio');
     await page.locator('#btn_valorar').click();
     await expect.poll(() => page.locator('#errorEstrelles').isVisible()).toBe(true);
@@ -243,6 +247,7 @@ describe('choosing among three proposals and hiring with confidence', () => {
     expect(await pro.page.locator('#textComentari').textContent()).toBe('Rápido y limpio');
     expect(await pro.page.locator('#titolContacte').textContent()).toBe('Datos del cliente');
     expect(await pro.page.locator('#emailContacte').getAttribute('href')).toBe('mailto:marta@example.com');
+    await axe(pro.page, 'a rated job with its comment and the client\'s contact');
     await pro.context.close();
   });
 });
