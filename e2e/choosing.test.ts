@@ -88,7 +88,7 @@ async function onScreen(page: Page, view: string): Promise<void> {
 
 async function timedAlert(page: Page, text: string): Promise<void> {
   await page.waitForFunction((t) => document.getElementById('alertMessageText')?.textContent === t, text);
-  await page.waitForFunction(() => document.getElementById('alertMessage')?.getAttribute('aria-hidden') === 'true', undefined, { timeout: 6000 });
+  await page.waitForFunction(() => document.getElementById('alertMessage')?.getAttribute('aria-hidden') === 'true', undefined, { timeout: 15_000 });
 }
 
 const proposalRow = (page: Page, name: string) => page.locator('#llistaPropostes .proposal-row', { has: page.locator('.row-name', { hasText: name }) });

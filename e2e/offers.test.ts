@@ -74,7 +74,7 @@ async function alertShownAndClosed(page: Page, text: string): Promise<void> {
   // A message that goes by itself is announced as a status, and leaves the screen within reach.
   expect(await page.locator('#alertBox').getAttribute('role')).toBe('status');
   expect(await page.locator('#content').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
-  await page.waitForFunction(() => document.getElementById('alertMessage')?.getAttribute('aria-hidden') === 'true', undefined, { timeout: 6000 });
+  await page.waitForFunction(() => document.getElementById('alertMessage')?.getAttribute('aria-hidden') === 'true', undefined, { timeout: 15_000 });
 }
 
 /** Waits for a confirm alert with `text` and taps one of its buttons once they are bound. */

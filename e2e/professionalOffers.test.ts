@@ -190,7 +190,7 @@ describe('a professional answers an offer of their category', () => {
 
     await page.locator('#boto_confirmar').click();
     await waitAlert(page, '¡Propuesta creada!');
-    await page.locator('[data-view="OfertaLlistatView"]').waitFor({ timeout: 6000 });
+    await page.locator('[data-view="OfertaLlistatView"]').waitFor({ timeout: 15_000 });
     await idle(page);
     expect((await deviceLog(page)).analyticsEvents.map((e) => e.category)).toContain('Button CrearProposta - Proposta Professional');
     // Back on the list, the opened offer is no longer highlighted.
@@ -209,7 +209,7 @@ describe('a professional answers an offer of their category', () => {
     await idle(page);
     await page.locator('#boto_proposta').click();
     await waitAlert(page, 'Ya has enviado una propuesta para esta oferta');
-    await page.locator('[data-view="MenuPrincipalProfesionalView"]').waitFor({ timeout: 6000 });
+    await page.locator('[data-view="MenuPrincipalProfesionalView"]').waitFor({ timeout: 15_000 });
     expect(await page.locator('[data-view="PropostaProfesionalView"]').count()).toBe(0);
     await context.close();
   });

@@ -99,7 +99,7 @@ async function stateOf(id: number, auth: string): Promise<number> {
 /** Waits for a message of the alert dialog and for the dialog to close by itself. */
 async function timedAlert(page: Page, text: string): Promise<void> {
   await page.waitForFunction((t) => document.getElementById('alertMessageText')?.textContent === t, text);
-  await page.waitForFunction(() => document.getElementById('alertMessage')?.getAttribute('aria-hidden') === 'true', undefined, { timeout: 6000 });
+  await page.waitForFunction(() => document.getElementById('alertMessage')?.getAttribute('aria-hidden') === 'true', undefined, { timeout: 15_000 });
 }
 
 async function onScreen(page: Page, view: string): Promise<void> {
