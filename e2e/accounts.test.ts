@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { deviceLog, idle, launchBrowser, openApp, startServer, storeKeys, type RunningServer } from './harness.ts';
-import { axe, basic, dialogOpen, fill, lastMailLink, route, serverApi } from './fixtures.ts';
+import { axe, basic, dialogOpen, fill, lastMailLink, mailedLink, route, serverApi } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -351,7 +351,9 @@ describe('password recovery', () => {
     await page.getByText('Correo enviado').waitFor();
     await page.getByText('En breve recibirás un correo con un enlace para elegir tu nueva contraseña', { exact: false }).waitFor();
     await axe(page, 'recovery mail sent');
-    expect(lastMailLink(server, 'carles@example.com')).toMatch(/\?/);
+    expect(await mailedLink(server, 'carles@example.com')).toMatch(/\?/);
+    // By now the earlier request has long been handled too, and it mailed nobody.
+    expect(() => lastMailLink(server, 'nadie@example.com')).toThrow();
     await page.locator('#aceptar').click();
     await page.locator('#profesional_login').waitFor();
     await context.close();

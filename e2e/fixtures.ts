@@ -39,6 +39,20 @@ export function lastMailLink(server: RunningServer, to: string): string {
   return url.pathname + url.search;
 }
 
+/** The newest link mailed to this address once one has come: recovery mails leave after their reply. */
+export async function mailedLink(server: RunningServer, to: string): Promise<string> {
+  let link = '';
+  await expect.poll(() => {
+    try {
+      link = lastMailLink(server, to);
+    } catch {
+      // Not sent yet.
+    }
+    return link;
+  }, { timeout: 10_000 }).not.toBe('');
+  return link;
+}
+
 /** Types into fields by element id. */
 export async function fill(page: Page, values: Record<string, string>): Promise<void> {
   for (const [id, value] of Object.entries(values)) await page.locator(`#${id}`).fill(value);

@@ -143,8 +143,15 @@ async function probes(server: ServerProcess, dataDir: string): Promise<void> {
   report('recovery answers alike for known and unknown addresses', forKnown.body === forUnknown.body && forKnown.status === forUnknown.status, `${forKnown.status} ${forKnown.body} / ${forUnknown.status} ${forUnknown.body}`);
   const before = outbox(dataDir).filter((m) => m.to === bob.email).length;
   await Promise.all(Array.from({ length: 30 }, () => call(base, 'POST', `${A}/user/password_reset/`, { json: { correu: bob.email } })));
-  const mails = outbox(dataDir).filter((m) => m.to === bob.email).length - before;
-  report('30 simultaneous recovery requests send a few mails', mails <= 5, `${mails} mails`);
+  // Recovery mails leave after their reply: count once they have stopped coming (10 s at most).
+  const sentSoFar = () => outbox(dataDir).filter((m) => m.to === bob.email).length - before;
+  for (let last = -1, quietSince = Date.now(), until = Date.now() + 10_000; Date.now() < until && (sentSoFar() === 0 || Date.now() - quietSince < 1000);) {
+    const now = sentSoFar();
+    if (now !== last) [last, quietSince] = [now, Date.now()];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const mails = sentSoFar();
+  report('30 simultaneous recovery requests send a few mails', mails >= 1 && mails <= 5, `${mails} mails`);
 
   // 2: overwriting another user's picture.
   const signFor = async (who: { auth: string }, key: string) => JSON.parse((await call(base, 'GET', `/signing?key=${key}`, { auth: who.auth })).body);

@@ -102,6 +102,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onReady', async () => ctx.notifications.start());
   app.addHook('onClose', async () => {
     await ctx.notifications.stop();
+    await ctx.mail.settled();
     ctx.push.close?.();
   });
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
 import { basic, type TestServer } from './engines.ts';
 
 export interface Account { id: number; username: string; password: string; email: string; auth: string; resource_uri: string }
@@ -48,6 +49,17 @@ export function outbox(server: TestServer): { to: string; subject: string; text:
   if (!fs.existsSync(dir)) return [];
   return fs.readdirSync(dir).filter((n) => n.endsWith('.json')).sort()
     .map((n) => JSON.parse(fs.readFileSync(path.join(dir, n), 'utf8')));
+}
+
+/**
+ * The messages to this address once it has been sent `count` in all and no mail is still on its
+ * way: recovery mails leave after their reply.
+ */
+export async function mailed(server: TestServer, to: string, count: number): Promise<ReturnType<typeof outbox>> {
+  const mine = () => outbox(server).filter((m) => m.to === to);
+  await expect.poll(() => mine().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
+  await server.app.ctx.mail.settled();
+  return mine();
 }
 
 /** The path and query of the newest link e-mailed to this address. */

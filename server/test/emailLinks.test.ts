@@ -1,6 +1,7 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basic, ENGINES, startTestServer, type TestServer } from './engines.ts';
-import { createUser, lastLink, newClient, outbox } from './accountFixtures.ts';
+import { createUser, lastLink, mailed, newClient, outbox } from './accountFixtures.ts';
 
 const CLIENT_LOGIN = '/api/quorvane/user/client/login/';
 const RESET = '/api/quorvane/user/password_reset/';
@@ -80,6 +81,7 @@ describe.each(ENGINES)('e-mailed links on %s', (engine) => {
         [200, 'application/json; charset=utf-8', '{"success":true}'],
         [200, 'application/json; charset=utf-8', '{"success":true}'],
       ]);
+      await mailed(server, known.email, 2);
       expect(outbox(server).slice(before).map((m) => m.to)).toEqual([known.email]);
     });
 
@@ -88,14 +90,16 @@ describe.each(ENGINES)('e-mailed links on %s', (engine) => {
       const before = outbox(server).filter((m) => m.to === user.email).length;
       const replies = await Promise.all(Array.from({ length: 30 }, () => server.app.inject({ method: 'POST', url: RESET, payload: { correu: user.email.toUpperCase() } })));
       expect(new Set(replies.map((r) => r.body))).toEqual(new Set(['{"success":true}']));
-      expect(outbox(server).filter((m) => m.to === user.email).length - before).toBe(server.settings.resetMailsPerHour);
+      const after = await mailed(server, user.email, before + server.settings.resetMailsPerHour);
+      expect(after.length - before).toBe(server.settings.resetMailsPerHour);
     });
 
     it('e-mails a link, never a password; the chosen password works once and the link dies', async () => {
       const user = await newClient(server, 'Oblidona');
       const res = await server.app.inject({ method: 'POST', url: RESET, payload: { correu: 'OBLIDONA@example.com' } });
       expect(res.json()).toEqual({ success: true });
-      const mail = outbox(server).filter((m) => m.to === user.email).at(-1)!;
+      const mail = (await mailed(server, user.email, 2)).at(-1)!;
+      expect(mail.subject).toBe('Nueva contraseña para QuorVane');
       expect(mail.text).not.toContain(user.password);
       const link = lastLink(server, user.email);
       expect(link).toMatch(/^\/cuenta\/contrasena\?t=/);
@@ -125,6 +129,7 @@ describe.each(ENGINES)('e-mailed links on %s', (engine) => {
     ])('shows the form again for $why and keeps the link usable', async ({ clau, clau2, shown }) => {
       const user = await newClient(server, `Form${clau2}`);
       await server.app.inject({ method: 'POST', url: RESET, payload: { correu: user.email } });
+      await mailed(server, user.email, 2);
       const token = tokenOf(lastLink(server, user.email));
       const res = await choose(token, clau, clau2);
       expect(res.statusCode).toBe(400);
@@ -135,8 +140,10 @@ describe.each(ENGINES)('e-mailed links on %s', (engine) => {
     it('a newer link leaves the older one usable; a password chosen through either ends both', async () => {
       const user = await newClient(server, 'Dues');
       await server.app.inject({ method: 'POST', url: RESET, payload: { correu: user.email } });
+      await mailed(server, user.email, 2);
       const older = tokenOf(lastLink(server, user.email));
       await server.app.inject({ method: 'POST', url: RESET, payload: { correu: user.email } });
+      await mailed(server, user.email, 3);
       const newer = tokenOf(lastLink(server, user.email));
       expect(newer).not.toBe(older);
       expect((await get(`/cuenta/contrasena?t=${older}`)).statusCode).toBe(200);
@@ -147,6 +154,7 @@ describe.each(ENGINES)('e-mailed links on %s', (engine) => {
     it('a link older than an hour is dead', async () => {
       const user = await newClient(server, 'Tard');
       await server.app.inject({ method: 'POST', url: RESET, payload: { correu: user.email } });
+      await mailed(server, user.email, 2);
       const link = lastLink(server, user.email);
       const issued = await server.database.db.selectFrom('email_tokens').select(['id', 'expires_at']).where('user_id', '=', user.id).where('purpose', '=', 'reset').orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect(Number(issued.expires_at) - Date.now()).toBeGreaterThan(59 * 60_000);
@@ -154,6 +162,46 @@ describe.each(ENGINES)('e-mailed links on %s', (engine) => {
       await expireAll('reset');
       expect((await get(link)).statusCode).toBe(400);
       expect((await choose(tokenOf(link), 'massatard')).statusCode).toBe(400);
+    });
+
+    it('replies to a known address while its mail is still held by the SMTP server, and logs the failure without address or link', async () => {
+      // An SMTP server that takes the connection and never says a word: no mail through it can finish.
+      const held: net.Socket[] = [];
+      const smtpPeer = net.createServer((socket) => { held.push(socket); socket.on('error', () => undefined); });
+      await new Promise<void>((resolve) => smtpPeer.listen(0, '127.0.0.1', resolve));
+      const silent = await startTestServer(engine, { SMTP_URL: `smtp://127.0.0.1:${(smtpPeer.address() as net.AddressInfo).port}` });
+      const logged: unknown[] = [];
+      silent.app.ctx.log = { warn: (obj, msg) => logged.push([obj, msg]), error: (obj, msg) => logged.push([obj, msg]) };
+      try {
+        // A sign-up would wait for its own mail, so the account is written as one already confirmed.
+        await silent.database.db.insertInto('users').values({
+          username: 'Callada', username_key: 'callada', email: 'callada@example.com', email_key: 'callada@example.com',
+          password_hash: 'x', email_confirmed: 1, created_at: Date.now(),
+        }).execute();
+        const ask = (correu: string) => silent.app.inject({ method: 'POST', url: RESET, payload: { correu } });
+
+        expect((await ask('ningu@example.com')).body).toBe('{"success":true}');
+        await silent.app.ctx.mail.settled();
+        expect(held).toHaveLength(0);
+
+        expect((await ask('callada@example.com')).body).toBe('{"success":true}');
+        // Only now does the mail reach the SMTP server, which is still holding it unanswered.
+        await expect.poll(() => held.length, { timeout: 10_000 }).toBe(1);
+        expect(held[0].destroyed).toBe(false);
+        const link = await silent.database.db.selectFrom('email_tokens').select('id').where('purpose', '=', 'reset').execute();
+        expect(link).toHaveLength(1);
+
+        for (const socket of held) socket.destroy();
+        await silent.app.ctx.mail.settled();
+        expect(logged).toHaveLength(1);
+        const said = JSON.stringify(logged);
+        expect(said).toContain('password reset mail not sent');
+        expect(said).not.toMatch(/callada|contrasena|t=/i);
+      } finally {
+        for (const socket of held) socket.destroy();
+        await silent.close();
+        await new Promise((resolve) => smtpPeer.close(resolve));
+      }
     });
 
     it('puts the token into the form escaped', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basic, ENGINES, startTestServer, type TestServer } from './engines.ts';
-import { createUser, lastLink, newClient, outbox, type Account } from './accountFixtures.ts';
+import { createUser, lastLink, mailed, newClient, outbox, type Account } from './accountFixtures.ts';
 
 describe.each(ENGINES)('user accounts on %s', (engine) => {
   let server: TestServer;
@@ -96,6 +96,7 @@ describe.each(ENGINES)('user accounts on %s', (engine) => {
         expect((await login(user)).json().success).toBe(true);
         const reset = await server.app.inject({ method: 'POST', url: '/api/quorvane/user/password_reset/', payload: { correu: user.email } });
         expect(reset.json().success).toBe(true);
+        expect((await mailed(server, user.email, 2)).at(-1)!.subject).toBe('Nueva contraseña para QuorVane');
         expect(outbox(server).at(-1)!.to).toBe(user.email);
 
         // The corrected address replaces the request; the mistyped one's link is dead.

@@ -63,16 +63,15 @@ export async function loginRoutes(app: FastifyInstance, opts: { ctx: AppContext 
     const emailKey = b.correu.toLowerCase();
     const counts = await ctx.attempts.add([`mail:${emailKey}`], 3600_000);
     if ((counts.get(`mail:${emailKey}`) ?? 0) > ctx.settings.resetMailsPerHour) return { success: true };
-    const user = await db.selectFrom('users').select(['id', 'username', 'email'])
-      .where('email_key', '=', emailKey).executeTakeFirst();
-    if (!user) return { success: true };
-    try {
+    // Whether the address has an account is looked up, and its mail sent, after the reply: the
+    // reply then takes as long for an address without an account as for one with it.
+    ctx.mail.later('password reset mail not sent', async () => {
+      const user = await db.selectFrom('users').select(['id', 'username', 'email'])
+        .where('email_key', '=', emailKey).executeTakeFirst();
+      if (!user) return;
       const token = await issueLink(db, user.id, 'reset', { keepEarlier: true });
       await ctx.mail.send(accountMails.reset(ctx.settings, user.username, user.email, token));
-    } catch (err) {
-      // Said to nobody: a different reply would tell that this address has an account.
-      request.log.error({ err }, 'password reset mail not sent');
-    }
+    }, ctx.log);
     return { success: true };
   });
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts';
 import { refuse } from '../http.ts';
 import { accountMails } from '../services/accountMails.ts';
 import { isUniqueViolation } from '../services/accountInput.ts';
+import { mailFailure } from '../services/mail.ts';
 import { consumeLink, issueLink, linkOwner } from './emailLinks.ts';
 import { TOO_MANY_ATTEMPTS } from './basic.ts';
 import { hashPassword } from './passwords.ts';
@@ -99,7 +100,7 @@ export async function createUser(ctx: AppContext, input: { usuari: unknown; clau
     await sendConfirmation(ctx, { id, username, email });
   } catch (err) {
     await db.deleteFrom('users').where('id', '=', id).execute();
-    ctx.log?.error({ err }, 'confirmation mail not sent');
+    ctx.log?.error({ err: mailFailure(err) }, 'confirmation mail not sent');
     refuse(503, 'No se ha podido enviar el correo de confirmación. Inténtalo de nuevo más tarde');
   }
   return { id, username, email };
@@ -137,7 +138,7 @@ export async function updateUser(ctx: AppContext, userId: number, input: { usuar
       await ctx.mail.send(accountMails.changeEmail(ctx.settings, current.username, email, token));
     } catch (err) {
       // The request stands; saving the account again sends a new link.
-      ctx.log?.error({ err }, 'address change mail not sent');
+      ctx.log?.error({ err: mailFailure(err) }, 'address change mail not sent');
     }
   }
   return { id: userId, username: current.username, email: current.email, pendingEmail };

@@ -15,6 +15,21 @@ export interface MailMessage {
 
 export interface OutboxEntry extends MailMessage { at: string; from: string; file: string }
 
+interface FailureLog { error(obj: object, msg: string): void }
+
+/**
+ * What a failed send may say in the log. An SMTP error's text and fields carry the recipients
+ * (and a rejected message may carry its body, with its link), so only its kind is kept.
+ */
+export function mailFailure(err: unknown): { code?: string; responseCode?: number; command?: string } {
+  const e = (err && typeof err === 'object' ? err : {}) as { code?: unknown; responseCode?: unknown; command?: unknown };
+  return {
+    code: typeof e.code === 'string' ? e.code : err instanceof Error ? err.name : 'unknown',
+    ...(typeof e.responseCode === 'number' ? { responseCode: e.responseCode } : {}),
+    ...(typeof e.command === 'string' ? { command: e.command } : {}),
+  };
+}
+
 /**
  * SMTP when SMTP_URL is set; otherwise every message is built by nodemailer all the same and
  * written to DATA_DIR/outbox (the .eml as sent, and a .json beside it for the outbox page).
@@ -23,6 +38,9 @@ export class Mailer {
   readonly outboxDir: string;
   private readonly transport: nodemailer.Transporter;
   readonly usesOutbox: boolean;
+
+  /** Mails being sent after their reply went out; closing the server waits for them. */
+  private readonly pending = new Set<Promise<void>>();
 
   constructor(private readonly settings: Settings) {
     this.outboxDir = path.join(settings.dataDir, 'outbox');
@@ -42,6 +60,24 @@ export class Mailer {
     await fs.promises.writeFile(path.join(this.outboxDir, `${base}.eml`), (info as unknown as { message: Buffer }).message);
     const entry = { at: new Date().toISOString(), from: this.settings.mailFrom, ...message };
     await fs.promises.writeFile(path.join(this.outboxDir, `${base}.json`), JSON.stringify(entry, null, 2));
+  }
+
+  /**
+   * Runs `work` (which looks up, builds and sends a mail) once the current reply is on its way,
+   * so the reply takes no longer when there is a mail to send than when there is none; a failure
+   * is logged as `what` with the error's kind only.
+   */
+  later(what: string, work: () => Promise<void>, log?: FailureLog): void {
+    const run = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(work)
+      .catch((err: unknown) => log?.error({ err: mailFailure(err) }, what))
+      .finally(() => this.pending.delete(run));
+    this.pending.add(run);
+  }
+
+  /** Resolves once every mail handed to `later` so far has been sent or has failed. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
   }
 
   /** The newest messages of the outbox first. */
