@@ -290,6 +290,7 @@ describe('proposals from their arrival to the rating', () => {
     expect(await loser.page.locator('#titol').textContent()).toBe('propuestas rechazadas');
     await expect.poll(() => rows(loser.page).count()).toBe(1);
     expect(await pendingRows(loser.page, OWN_NAME)).toEqual(['Nom pere']);
+    await axe(loser.page, 'the rejected proposals');
     await rows(loser.page).click();
     await onScreen(loser.page, 'PropostaAcepRechView');
     expect(await loser.page.locator('#titol').textContent()).toBe('propuesta rechazada');
