@@ -6,7 +6,7 @@
  * away, spread over Spain in all seven categories, so the figures show what the offers far
  * away cost. Runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL is set.
  *
- *   npm run bench -- listing   (BENCH_SECONDS=5 per measurement; BENCH_CONNECTIONS=100; BENCH_OFFER_SIZES=10000,1000000)
+ *   npm run bench -- listing   (BENCH_SECONDS=5 one-second turns per route; BENCH_CONNECTIONS=100; BENCH_OFFER_SIZES=10000,1000000)
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -147,11 +147,21 @@ async function searchMicros(database: OpenedDatabase): Promise<number> {
   return ((performance.now() - t) / rounds) * 1000;
 }
 
+/** Turns of one route as one result: requests per second averaged, latencies the median turn's. */
+function combined(turns: AutocannonResult[]): AutocannonResult {
+  const mid = <T>(xs: T[], key: (x: T) => number) => [...xs].sort((a, b) => key(a) - key(b))[Math.floor(xs.length / 2)];
+  return {
+    requests: { average: turns.reduce((n, t) => n + t.requests.average, 0) / turns.length },
+    latency: { p50: mid(turns, (t) => t.latency.p50).latency.p50, p99: mid(turns, (t) => t.latency.p99).latency.p99, average: 0 },
+    non2xx: turns.reduce((n, t) => n + t.non2xx, 0),
+    errors: turns.reduce((n, t) => n + t.errors, 0),
+  };
+}
+
 interface Row { label: string; result: AutocannonResult; bytes: number; searchUs?: number; seedMs?: number }
 
 async function measure(engine: Engine): Promise<Row[]> {
   const rows: Row[] = [];
-  let memoryBytes: Buffer | null = null;
   const auth = 'Basic ' + Buffer.from(`pro:${PASSWORD}`).toString('base64');
   for (const size of SIZES) {
     process.stdout.write(`  ${engine}: building ${size.toLocaleString('en')} offers... `);
@@ -171,12 +181,17 @@ async function measure(engine: Engine): Promise<Row[]> {
       if (first.status !== 200 || count !== NEAR) throw new Error(`listing answered ${first.status} with ${count} offers`);
       cached = body;
       const searchUs = await searchMicros(prepared.database);
-      const result = await autocannon({ url: `${base}/api/quorvane/oferta/`, connections: CONNECTIONS, duration: SECONDS, headers: { authorization: auth } });
-      rows.push({ label: `${engine} ${size.toLocaleString('en')} offers`, result, bytes: body.length, searchUs, seedMs: prepared.seedMs });
-      if (size === SIZES[SIZES.length - 1]) {
-        memoryBytes = body;
-        const mem = await autocannon({ url: `${base}/bench/memory`, connections: CONNECTIONS, duration: SECONDS, headers: { authorization: auth } });
-        rows.push({ label: `${engine} same bytes from memory`, result: mem, bytes: memoryBytes.length });
+      const routes = [`${base}/api/quorvane/oferta/`, ...(size === SIZES[SIZES.length - 1] ? [`${base}/bench/memory`] : [])];
+      // Unmeasured first, then the routes in turns of a second each, so that both see the same
+      // share of a machine that other work may be loading meanwhile.
+      for (const url of routes) await autocannon({ url, connections: CONNECTIONS, duration: 1, headers: { authorization: auth } });
+      const turns = routes.map(() => [] as AutocannonResult[]);
+      for (let t = 0; t < SECONDS; t++) {
+        for (const [i, url] of routes.entries()) turns[i].push(await autocannon({ url, connections: CONNECTIONS, duration: 1, headers: { authorization: auth } }));
+      }
+      rows.push({ label: `${engine} ${size.toLocaleString('en')} offers`, result: combined(turns[0]), bytes: body.length, searchUs, seedMs: prepared.seedMs });
+      if (routes.length > 1) {
+        rows.push({ label: `${engine} same bytes from memory`, result: combined(turns[1]), bytes: body.length });
       }
     } finally {
       await app.close();

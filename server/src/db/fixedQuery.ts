@@ -1,12 +1,21 @@
 import { CompiledQuery } from 'kysely';
+import type pg from 'pg';
 import type { Db, Engine } from './index.ts';
+
+const pools = new WeakMap<object, pg.Pool>();
+
+/** The pool behind a PostgreSQL database, for the named statements below. */
+export function sharePool(db: object, pool: pg.Pool): void {
+  pools.set(db, pool);
+}
+
+let named = 0;
 
 /**
  * A query whose text never changes, written once with `?` for its parameters and run without
  * the query builder: on the paths every request takes, building and compiling the same query
  * again cost more than running it. (On SQLite the statement itself is kept by the connection's
- * statement cache.) Lists of ids travel as one parameter, so a query has the same text and the
- * same number of bound values however many ids it is given.
+ * statement cache.)
  */
 export interface FixedQuery<R> {
   (db: Db, params: readonly unknown[]): Promise<R[]>;
@@ -15,7 +24,15 @@ export interface FixedQuery<R> {
 export function fixedQuery<R>(engine: Engine, text: string): FixedQuery<R> {
   let n = 0;
   const compiled = engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
-  return async (db, params) => (await db.executeQuery<R>(CompiledQuery.raw(compiled, [...params]))).rows;
+  // PostgreSQL planned the listing's search anew each time, at several times its running cost:
+  // a named statement is planned once per connection. Inside a transaction the query goes
+  // through the transaction's connection instead.
+  const name = `qv_fixed_${++named}`;
+  return async (db, params) => {
+    const pool = engine === 'postgres' && !db.isTransaction ? pools.get(db) : undefined;
+    if (pool) return (await pool.query({ name, text: compiled, values: [...params] })).rows as R[];
+    return (await db.executeQuery<R>(CompiledQuery.raw(compiled, [...params]))).rows;
+  };
 }
 
 /** One text per engine, made at first use. */
@@ -26,13 +43,4 @@ export function perEngine<R>(text: (engine: Engine) => string): (engine: Engine)
     if (!q) made.set(engine, (q = fixedQuery<R>(engine, text(engine))));
     return q;
   };
-}
-
-/** `column IN (the list)` for a list of ids given as one parameter (see idList). */
-export function inIdList(engine: Engine, column: string): string {
-  return engine === 'postgres' ? `${column} = ANY(?::int[])` : `${column} IN (SELECT value FROM json_each(?))`;
-}
-
-export function idList(engine: Engine, ids: readonly number[]): unknown {
-  return engine === 'postgres' ? ids : JSON.stringify(ids);
 }

@@ -6,6 +6,7 @@ import {
   Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type Driver, type SqliteDatabase, type SqliteDialectConfig, type DatabaseConnection, type DatabaseIntrospector, type Migration, type MigrationProvider, Migrator, type TableMetadata,
 } from 'kysely';
 import type { Database } from './schema.ts';
+import { sharePool } from './fixedQuery.ts';
 import type { Engine } from './engine.ts';
 import * as initial from './migrations/20261223_0001_initial.ts';
 import * as offerSearch from './migrations/20261223_0003_offer_search.ts';
@@ -83,6 +84,7 @@ export function openDatabase(opts: OpenOptions): OpenedDatabase {
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+    sharePool(db, pool);
     const newClient = () => new pg.Client({ connectionString: opts.databaseUrl });
     return { db, engine: 'postgres', pgSchema: opts.pgSchema, newClient, close: () => db.destroy() };
   }

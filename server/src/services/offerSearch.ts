@@ -1,5 +1,6 @@
 import { PROPOSAL_STATE } from '@quorvane/contract';
-import { perEngine } from '../db/fixedQuery.ts';
+import type SQLite from 'better-sqlite3';
+import { fixedQuery } from '../db/fixedQuery.ts';
 import type { OpenedDatabase } from '../db/index.ts';
 import type { OffersTable } from '../db/schema.ts';
 
@@ -67,13 +68,41 @@ export type OfferRow = Omit<OffersTable, 'id'> & { id: number };
 export interface JoinedColumns {
   a_numero: string; a_carrer: string; a_ciutat: string; a_codipostal: string; a_latitud: number; a_longitud: number; a_pais: string;
   c_nom: string; c_telefon: string; c_username: string; c_email: string;
+  /** The offer's photos as JSON, [[id, object name], ...] in id order; null or "[]" without any. */
+  photos: string | null;
 }
 
 export type ListedOfferRow = OfferRow & JoinedColumns;
 
-const JOINED = `o.*, a.numero AS a_numero, a.carrer AS a_carrer, a.ciutat AS a_ciutat, a.codipostal AS a_codipostal,
-  a.latitud AS a_latitud, a.longitud AS a_longitud, a.pais AS a_pais,
-  c.nom AS c_nom, c.telefon AS c_telefon, u.username AS c_username, u.email AS c_email`;
+/** The columns read, in this order: a row comes back as an array and is made an object below. */
+const COLUMNS = [
+  'o.id', 'o.client_id', 'o.resum', 'o.descripcio', 'o.categoria', 'o.category_key', 'o.address_id', 'o.urgent',
+  'o.latitud', 'o.longitud', 'o.created_at', 'o.expires_at',
+  'a.numero', 'a.carrer', 'a.ciutat', 'a.codipostal', 'a.latitud', 'a.longitud', 'a.pais',
+  'c.nom', 'c.telefon', 'u.username', 'u.email',
+];
+// Each offer's photos come with it, as one JSON text, instead of from a query of their own.
+const SQLITE_PHOTOS = `(SELECT json_group_array(json_array(f.id, f.object_name))
+  FROM (SELECT id, object_name FROM offer_photos WHERE offer_id = o.id ORDER BY id) AS f)`;
+const PG_PHOTOS = `(SELECT json_agg(json_build_array(f.id, f.object_name) ORDER BY f.id) FROM offer_photos f WHERE f.offer_id = o.id)::text`;
+const JOINED = COLUMNS.join(', ');
+
+/**
+ * better-sqlite3 builds an object per row at a cost per column that was most of the listing's
+ * time; arrays come back at half of it, and one object literal of a fixed shape is cheap.
+ */
+function listedRow(r: unknown[]): ListedOfferRow {
+  return {
+    id: r[0] as number, client_id: r[1] as number, resum: r[2] as string, descripcio: r[3] as string, categoria: r[4] as string,
+    category_key: r[5] as string, address_id: r[6] as number, urgent: r[7] as number, latitud: r[8] as number, longitud: r[9] as number,
+    created_at: r[10] as number, expires_at: r[11] as number,
+    a_numero: r[12] as string, a_carrer: r[13] as string, a_ciutat: r[14] as string, a_codipostal: r[15] as string,
+    a_latitud: r[16] as number, a_longitud: r[17] as number, a_pais: r[18] as string,
+    c_nom: r[19] as string, c_telefon: r[20] as string, c_username: r[21] as string, c_email: r[22] as string,
+    photos: r[23] as string | null,
+  };
+}
+
 // An offer that has given its job to somebody takes no more proposals, so professionals no longer see it.
 const OPEN = `o.category_key = ? AND o.expires_at > ?
   AND NOT EXISTS (SELECT 1 FROM proposals p WHERE p.offer_id = o.id AND p.estat_acceptacio IN (${PROPOSAL_STATE.hired}, ${PROPOSAL_STATE.rated}))`;
@@ -82,12 +111,30 @@ const OPEN = `o.category_key = ? AND o.expires_at > ?
 const joins = (kind: string) => `${kind} addresses a ON a.id = o.address_id ${kind} clients c ON c.user_id = o.client_id ${kind} users u ON u.id = c.user_id`;
 const ORDER = 'ORDER BY o.urgent DESC, o.created_at DESC, o.id DESC';
 
-const search = perEngine<ListedOfferRow>((engine) => engine === 'sqlite'
-  ? `SELECT ${JOINED} FROM offers_rtree r CROSS JOIN offers o ON o.id = r.id ${joins('CROSS JOIN')}
-      WHERE r.max_x >= ? AND r.min_x <= ? AND r.max_lat >= ? AND r.min_lat <= ? AND ${OPEN} ${ORDER}`
-  : `SELECT ${JOINED} FROM offers o ${joins('JOIN')}
-      WHERE ${PG_POSITION_SQL.replace(/\b(longitud|latitud|category_key)\b/g, 'o.$1')} <@ box(point(?::float8, ?::float8), point(?::float8, ?::float8))
-        AND ${OPEN} ${ORDER}`);
+const SQLITE_SEARCH = `SELECT ${JOINED}, ${SQLITE_PHOTOS} FROM offers_rtree r CROSS JOIN offers o ON o.id = r.id ${joins('CROSS JOIN')}
+  WHERE r.max_x >= ? AND r.min_x <= ? AND r.max_lat >= ? AND r.min_lat <= ? AND ${OPEN} ${ORDER}`;
+
+// Prepared once per connection, in array mode.
+const sqliteStatements = new WeakMap<SQLite.Database, SQLite.Statement>();
+function sqliteSearch(handle: SQLite.Database): SQLite.Statement {
+  let statement = sqliteStatements.get(handle);
+  if (!statement) {
+    statement = handle.prepare(SQLITE_SEARCH).raw(true);
+    sqliteStatements.set(handle, statement);
+  }
+  return statement;
+}
+
+/** The row field a column lands in: the offer's own by name, the address's and client's prefixed. */
+const fieldOf = (column: string) => {
+  const [table, name] = column.split('.');
+  return table === 'o' ? name : `${table === 'a' ? 'a' : 'c'}_${name}`;
+};
+
+const pgSearch = fixedQuery<ListedOfferRow>('postgres', `SELECT ${COLUMNS.map((c) => `${c} AS ${fieldOf(c)}`).join(', ')}, ${PG_PHOTOS} AS photos
+  FROM offers o ${joins('JOIN')}
+  WHERE ${PG_POSITION_SQL.replace(/\b(longitud|latitud|category_key)\b/g, 'o.$1')} <@ box(point(?::float8, ?::float8), point(?::float8, ?::float8))
+    AND ${OPEN} ${ORDER}`);
 
 /**
  * Open offers of the category within the circle, not yet given to anybody: urgent ones first,
@@ -101,6 +148,13 @@ export async function openOffersInCircle(opened: OpenedDatabase, categoryKey: st
   const params = opened.engine === 'sqlite'
     ? [b.lonLo + shift - s, b.lonHi + shift + s, b.latLo - s, b.latHi + s, categoryKey, now]
     : [b.lonLo + shift, b.latLo, b.lonHi + shift, b.latHi, categoryKey, now];
-  const rows = await search(opened.engine)(opened.db, params);
+  let rows: ListedOfferRow[];
+  if (opened.engine === 'sqlite' && opened.sqlite) {
+    const handle = opened.sqlite;
+    // Holding Kysely's connection keeps the read out of another request's open transaction.
+    rows = await opened.db.connection().execute(async () => (sqliteSearch(handle).all(...params) as unknown[][]).map(listedRow));
+  } else {
+    rows = await pgSearch(opened.db, params);
+  }
   return rows.filter((o) => distanceKm(circle.latitud, circle.longitud, Number(o.latitud), Number(o.longitud)) <= circle.km);
 }

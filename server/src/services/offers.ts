@@ -13,7 +13,7 @@ import { enqueueOfferNotification } from './notificationJobs.ts';
 import { pageRows, type Page } from './paging.ts';
 import { MAX_PAGE_SIZE } from '@quorvane/contract';
 import { distanceKm, openOffersInCircle, type Circle, type ListedOfferRow, type OfferRow } from './offerSearch.ts';
-import { idList, inIdList, perEngine } from '../db/fixedQuery.ts';
+import { perEngine } from '../db/fixedQuery.ts';
 import { html } from '../pages/html.ts';
 import { objectNameTakenByOther, pictureUrl } from './pictures.ts';
 import { addressRecord, nestedUser, referencedId, uri } from './records.ts';
@@ -260,29 +260,17 @@ export async function listOffers(ctx: AppContext, userId: number, query: ListQue
     const found = circle ? (await openOffersInCircle(ctx.database, pro.category_key, circle, now)).slice(page.offset, page.offset + page.limit + 1) : [];
     origin = circle ? { latitud: circle.latitud, longitud: circle.longitud } : null;
     const shown = pageRows(found, page);
-    const photos = await photosOf(ctx, shown.rows.map((r) => r.id));
+    const photos = new Map<number, FotoOfertaRecord[]>();
+    for (const r of shown.rows) {
+      const list = JSON.parse(r.photos ?? '[]') as [number, string][];
+      if (list.length > 0) photos.set(r.id, list.map(([id, object_name]) => fotoOfertaRecord(ctx.settings, { id, object_name })));
+    }
     return { records: await offerRecords(db, ctx.settings, shown.rows, { userId, origin }, now, photos), more: shown.more };
   } else {
     refuse(403, 'Solo los clientes y los profesionales pueden ver ofertas');
   }
   const one = pageRows(rows, page);
   return { records: await offerRecords(db, ctx.settings, one.rows, { userId, origin }, now), more: one.more };
-}
-
-const photosQuery = perEngine<{ id: number; offer_id: number; object_name: string }>((engine) => `
-  SELECT id, offer_id, object_name FROM offer_photos WHERE ${inIdList(engine, 'offer_id')} ORDER BY id`);
-
-/** The photo records of these offers, in one query of one text however many there are. */
-async function photosOf(ctx: AppContext, offerIds: number[]): Promise<Map<number, FotoOfertaRecord[]>> {
-  const photos = new Map<number, FotoOfertaRecord[]>();
-  if (offerIds.length === 0) return photos;
-  const { engine, db } = ctx.database;
-  for (const p of await photosQuery(engine)(db, [idList(engine, offerIds)])) {
-    const list = photos.get(p.offer_id) ?? [];
-    list.push(fotoOfertaRecord(ctx.settings, p));
-    photos.set(p.offer_id, list);
-  }
-  return photos;
 }
 
 async function offerRow(db: Db, id: number): Promise<OfferRow> {
