@@ -42,28 +42,42 @@ export async function run(): Promise<void> {
     await app.inject({ method: 'POST', url: '/api/quorvane/client/', headers: { authorization }, payload: { nom: 'Bench', telefon: '1', direccio: '' } });
     if (created.statusCode !== 201) throw new Error(`could not create the bench user: ${created.body}`);
 
-    const measure = async (route: string, label: string, duration: number, headers?: Record<string, string>) => {
-      const r = await autocannon({ url: base + route, connections, duration, headers });
-      const codes = Object.keys(r.statusCodeStats ?? {}).join(',');
-      console.log(`  ${label.padEnd(34)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p99 ${r.latency.p99.toFixed(1).padStart(5)} ms   (status ${codes}, errors ${r.errors})`);
-      return r.requests.average;
+    // Each route of a comparison runs in one-second turns with the others, so that all of them
+    // see the same share of a machine that other work may be loading meanwhile.
+    const compare = async (runs: { label: string; route: string; headers?: Record<string, string> }[]) => {
+      const rps = runs.map(() => 0);
+      const codes = runs.map(() => new Set<string>());
+      for (let t = 0; t < seconds; t++) {
+        for (const [i, run] of runs.entries()) {
+          const r = await autocannon({ url: base + run.route, connections, duration: 1, headers: run.headers });
+          rps[i] += r.requests.average / seconds;
+          for (const code of Object.keys(r.statusCodeStats ?? {})) codes[i].add(code);
+        }
+      }
+      for (const [i, run] of runs.entries()) {
+        console.log(`  ${run.label.padEnd(34)} ${rps[i].toFixed(0).padStart(8)} req/s   (status ${[...codes[i]].join(',')})`);
+      }
+      return rps;
     };
 
     // Unmeasured first: the first seconds of a route run before the JIT has done its work.
     for (const [route, headers] of [[BARE, undefined], [BARE, { authorization }], [OPEN, undefined], [ROUTE, undefined], [ROUTE, { authorization }]] as const) {
       await autocannon({ url: base + route, connections, duration: 1, headers });
     }
-    console.log(`${connections} connections, ${seconds} s per run`);
-    for (const [route, what] of [[BARE, 'a route that only authorizes'], [ROUTE, 'the notification list']] as const) {
-      console.log(`GET ${route} (${what})`);
-      const anonymous = await measure(route, 'anonymous (refused, 401)', seconds);
-      const authenticated = await measure(route, 'authenticated, verification cache', seconds, { authorization });
-      console.log(`  ratio authenticated / anonymous: ${(authenticated / anonymous).toFixed(2)}`);
-      if (route === BARE) {
-        const open = await measure(OPEN, 'the same route open to anyone', seconds);
-        console.log(`  ratio authenticated / open: ${(authenticated / open).toFixed(2)}`);
-      }
-    }
+    console.log(`${connections} connections, ${seconds} one-second turns per route`);
+    console.log(`GET ${BARE} (a route that only authorizes)`);
+    const [anonymous, authenticated, open] = await compare([
+      { label: 'anonymous (refused, 401)', route: BARE },
+      { label: 'authenticated, verification cache', route: BARE, headers: { authorization } },
+      { label: 'the same route open to anyone', route: OPEN },
+    ]);
+    console.log(`  ratio authenticated / anonymous: ${(authenticated / anonymous).toFixed(2)}   authenticated / open: ${(authenticated / open).toFixed(2)}`);
+    console.log(`GET ${ROUTE} (the notification list of a user with none)`);
+    const [refused, listed] = await compare([
+      { label: 'anonymous (refused, 401)', route: ROUTE },
+      { label: 'authenticated, verification cache', route: ROUTE, headers: { authorization } },
+    ]);
+    console.log(`  ratio authenticated / anonymous: ${(listed / refused).toFixed(2)}`);
 
     const auth = app.ctx.auth;
     const burst = async (label: string, cold: boolean) => {
