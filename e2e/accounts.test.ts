@@ -252,12 +252,32 @@ describe('client registration form check', () => {
 
 describe('login refusals', () => {
   /** How long the refusal stays on screen, from the moment it shows to the moment its text is cleared. */
+  /**
+   * How long the refusal stood on the screen, from its text to the closed dialog, timed by the page
+   * itself: the test's own clock would add how late it saw each change on a loaded machine.
+   */
   async function refusalShownFor(page: Page, go: () => Promise<void>): Promise<number> {
+    await page.evaluate(() => {
+      const w = window as unknown as { __shown?: { from?: number; to?: number } };
+      const shown: { from?: number; to?: number } = (w.__shown = {});
+      const text = document.getElementById('alertMessageText')!;
+      const layer = document.getElementById('alertMessage')!;
+      const look = () => {
+        if (shown.from === undefined && text.textContent === 'Usuario o contraseña incorrectos') shown.from = performance.now();
+        else if (shown.from !== undefined && shown.to === undefined && layer.getAttribute('aria-hidden') === 'true') shown.to = performance.now();
+      };
+      const watch = new MutationObserver(look);
+      watch.observe(text, { childList: true, characterData: true, subtree: true });
+      watch.observe(layer, { attributes: true, attributeFilter: ['aria-hidden'] });
+    });
     await go();
     await alertText(page).getByText('Usuario o contraseña incorrectos').waitFor();
-    const t0 = Date.now();
-    await alertText(page).waitFor({ state: 'hidden', timeout: 10_000 });
-    return Date.now() - t0;
+    await page.waitForFunction(() => (window as unknown as { __shown: { to?: number } }).__shown.to !== undefined, undefined, { timeout: 15_000 });
+    await alertText(page).waitFor({ state: 'hidden' });
+    return page.evaluate(() => {
+      const { from, to } = (window as unknown as { __shown: { from?: number; to?: number } }).__shown;
+      return from !== undefined && to !== undefined ? to - from : NaN;
+    });
   }
 
   it.each([
@@ -372,7 +392,8 @@ describe('tapped looks of their own', () => {
       await idle(page);
     }
     const hasLook = () => page.locator(selector).evaluate((el, cls) => el.classList.contains(cls), look);
-    // The tap that opened the screen clears every tapped look 200 ms after its release.
+    // The looks of the taps that opened the screen are gone (each 200 ms after its release), and
+    // only theirs: a press at once after them keeps its own.
     await page.waitForFunction(() => document.querySelector('.tapped, .text-tapped') === null);
     await page.locator(selector).hover();
     await page.mouse.down();

@@ -177,4 +177,23 @@ describe('tap feedback', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(document.querySelectorAll('.tapped').length).toBe(0);
   });
+
+  it.each([
+    { how: 'another control', second: 'b' },
+    { how: 'the same control again', second: 'a' },
+  ])('keeps the look of $how pressed within 200 ms of a release while the finger stays down', async ({ second }) => {
+    byId('content').innerHTML = '<button class="tap" id="a">A</button><button class="tap" id="b">B</button>';
+    wireTapFeedback();
+    const [a, held] = [byId('a'), byId(second)];
+    a.dispatchEvent(new Event('touchstart'));
+    a.dispatchEvent(new Event('touchend'));
+    await vi.advanceTimersByTimeAsync(100);
+    held.dispatchEvent(new Event('touchstart'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(held.classList.contains('tapped')).toBe(true);
+    if (held !== a) expect(a.classList.contains('tapped')).toBe(false);
+    held.dispatchEvent(new Event('touchend'));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(document.querySelectorAll('.tapped').length).toBe(0);
+  });
 });

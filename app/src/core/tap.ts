@@ -1,9 +1,14 @@
 /** Elements marked for tap feedback carry this class; the tapped look is the class `tapped`. */
 export const TAP_CLASS = 'tap';
 const bound = new WeakSet<Element>();
-let clearTimer: ReturnType<typeof setTimeout> | null = null;
+/** The looks due to go, each with its timer. */
+const clearing = new Map<Element, ReturnType<typeof setTimeout>>();
 
 function press(this: Element): void {
+  // Pressed again before its look went: the look stays while the finger is down.
+  const due = clearing.get(this);
+  if (due) clearTimeout(due);
+  clearing.delete(this);
   this.classList.add('tapped');
 }
 
@@ -11,11 +16,19 @@ function leave(this: Element): void {
   if (this.classList.contains('tapped')) release();
 }
 
+/**
+ * The looks shown at the release go 200 ms later; one pressed in the meantime is not theirs to
+ * take, so a quick second tap keeps its look.
+ */
 function release(): void {
-  if (clearTimer) clearTimeout(clearTimer);
-  clearTimer = setTimeout(() => {
-    document.querySelectorAll('.tapped').forEach((el) => el.classList.remove('tapped'));
-  }, 200);
+  document.querySelectorAll('.tapped').forEach((el) => {
+    const due = clearing.get(el);
+    if (due) clearTimeout(due);
+    clearing.set(el, setTimeout(() => {
+      clearing.delete(el);
+      el.classList.remove('tapped');
+    }, 200));
+  });
 }
 
 /**
