@@ -4,7 +4,7 @@
  * as much as an anonymous one. Then a burst of requests arriving together when the entry has aged
  * out, against the same burst with the entry in place: entries in use are renewed, and a burst on
  * a missing entry shares one argon2 run.
- * `npm run bench -- auth` (BENCH_SECONDS sets the length of each run, default 5; BENCH_CONNECTIONS, default 100).
+ * `npm run bench -- auth` (BENCH_SECONDS: one-second turns per route, default 5; BENCH_CONNECTIONS, default 100).
  */
 import fs from 'node:fs';
 import os from 'node:os';

@@ -28,7 +28,8 @@ export async function verifyPassword(storedHash: string, password: string): Prom
  * costs one argon2 run, not one per request that arrives meanwhile.
  */
 export class VerificationCache {
-  private readonly key = crypto.randomBytes(32);
+  // A key object made once: handing createHmac raw bytes converts them again on every call.
+  private readonly key = crypto.createSecretKey(crypto.randomBytes(32));
   private readonly entries = new Map<string, number>();
   private readonly running = new Map<string, Promise<boolean | null>>();
 
