@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { axe, basic, confirmedUser, dialogOpen, serverApi } from './fixtures.ts';
+import { axe, basic, confirmedUser, dialogOpen, serverApi, storedSession } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -22,11 +22,6 @@ afterAll(async () => {
 
 const api = serverApi(() => server);
 
-function session(profile: Record<string, unknown>, user: { id: number; resource_uri: string }, username: string, password: string) {
-  const record = { ...profile, user: { id: user.id, username, clau: password, email: `${username}@example.com`, resource_uri: user.resource_uri } };
-  return { user: JSON.stringify(record), auth: JSON.stringify({ username, clau: password }), logged: 'true' };
-}
-
 async function client(username: string, nom: string) {
   const password = 'secreto1';
   const user = await confirmedUser(server, username, password);
@@ -34,7 +29,7 @@ async function client(username: string, nom: string) {
   await api('POST', `${API}/client/`, { user: user.resource_uri, nom, telefon: '600 000 009', direccio: '' }, auth);
   const address = await api('POST', `${API}/direccio/`, { carrer: 'Carrer de la Força', numero: '7', ciutat: 'Girona', codipostal: '17004', ...JOB }, auth);
   const profile = await api('GET', `${API}/client/${user.id}/`, undefined, auth);
-  return { id: user.id, auth, addressUri: address.resource_uri as string, stored: session(profile, user, username, password) };
+  return { id: user.id, auth, addressUri: address.resource_uri as string, stored: storedSession(profile, user, username, password) };
 }
 
 type Client = Awaited<ReturnType<typeof client>>;
@@ -57,7 +52,7 @@ async function professional(username: string, nom: string, empresa: string, at: 
     direccio: address.resource_uri, acreditacions: [], imatges: [], cif: 'B17000000', distanciaTreballs: '25',
   }, auth);
   const profile = await api('GET', `${API}/profesional/${user.id}/`, undefined, auth);
-  return { id: user.id, username, auth, stored: session(profile, user, username, password) };
+  return { id: user.id, username, auth, stored: storedSession(profile, user, username, password) };
 }
 
 type Pro = Awaited<ReturnType<typeof professional>>;

@@ -128,6 +128,12 @@ export async function coveredActionButtons(page: Page): Promise<string[]> {
 
 export interface Session { id: number; auth: string; stored: Record<string, string> }
 
+/** The session store a login leaves: the profile read back, with the user object that carries the password. */
+export function storedSession(profile: Record<string, unknown>, user: { id: number; resource_uri: string }, username: string, password: string): Record<string, string> {
+  const record = { ...profile, user: { id: user.id, username, clau: password, email: `${username}@example.com`, resource_uri: user.resource_uri } };
+  return { user: JSON.stringify(record), auth: JSON.stringify({ username, clau: password }), logged: 'true' };
+}
+
 /**
  * A confirmed user with a profile of the given role (a professional in "informática" working 25 km
  * around Girona), and the session store a login leaves for them.
@@ -150,8 +156,7 @@ export async function signedInSession(server: RunningServer, role: 'client' | 'p
     }, auth);
     profile = await api('GET', `${A}/profesional/${user.id}/`, undefined, auth);
   }
-  profile.user = { id: user.id, username, clau: password, email: `${username}@example.com`, resource_uri: user.resource_uri };
-  return { id: user.id, auth, stored: { user: JSON.stringify(profile), auth: JSON.stringify({ username, clau: password }), logged: 'true' } };
+  return { id: user.id, auth, stored: storedSession(profile, user, username, password) };
 }
 
 /**

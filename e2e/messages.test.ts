@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { deviceLog, idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { basic, confirmedUser, fill, jpegFiles, serverApi } from './fixtures.ts';
+import { basic, confirmedUser, fill, jpegFiles, serverApi, storedSession } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -22,11 +22,6 @@ afterAll(async () => {
 
 const api = serverApi(() => server);
 
-function session(profile: Record<string, unknown>, user: { id: number; resource_uri: string }, username: string, password: string) {
-  const record = { ...profile, user: { id: user.id, username, clau: password, email: `${username}@example.com`, resource_uri: user.resource_uri } };
-  return { user: JSON.stringify(record), auth: JSON.stringify({ username, clau: password }), logged: 'true' };
-}
-
 async function clientWithOffer(username: string) {
   const password = 'secreto1';
   const user = await confirmedUser(server, username, password);
@@ -40,7 +35,7 @@ async function clientWithOffer(username: string) {
     categoria: CATEGORY, direccio: address.resource_uri, imatges: [], urgent_flag: false,
   }, auth);
   const profile = await api('GET', `${API}/client/${user.id}/`, undefined, auth);
-  return { id: user.id, auth, offerId: offer.id as number, stored: session(profile, user, username, password) };
+  return { id: user.id, auth, offerId: offer.id as number, stored: storedSession(profile, user, username, password) };
 }
 
 async function professional(username: string, empresa: string) {
@@ -53,7 +48,7 @@ async function professional(username: string, empresa: string) {
     descripcio: 'Fontanería', logotip: '', direccio: address.resource_uri, acreditacions: [], imatges: [], cif: 'B123', distanciaTreballs: '25',
   }, auth);
   const profile = await api('GET', `${API}/profesional/${user.id}/`, undefined, auth);
-  return { id: user.id, auth, stored: session(profile, user, username, password) };
+  return { id: user.id, auth, stored: storedSession(profile, user, username, password) };
 }
 
 async function propose(pro: { id: number; auth: string }, offerId: number): Promise<number> {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { axe, basic, confirmedUser, dialogOpen, jpegFiles, serverApi } from './fixtures.ts';
+import { axe, basic, confirmedUser, dialogOpen, jpegFiles, serverApi, storedSession } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -20,12 +20,6 @@ afterAll(async () => {
 
 const api = serverApi(() => server);
 
-/** The session a login stores: the profile read back, with the user object that carries the password. */
-function session(profile: Record<string, unknown>, user: { id: number; resource_uri: string }, username: string, password: string) {
-  const record = { ...profile, user: { id: user.id, username, clau: password, email: `${username}@example.com`, resource_uri: user.resource_uri } };
-  return { user: JSON.stringify(record), auth: JSON.stringify({ username, clau: password }), logged: 'true' };
-}
-
 /** A client with one offer at a street address; the client's e-mail and telephone hold characters a link must encode. */
 async function clientWithOffer(username: string) {
   const password = 'secreto1';
@@ -40,7 +34,7 @@ async function clientWithOffer(username: string) {
     categoria: CATEGORY, direccio: address.resource_uri, imatges: [], urgent_flag: false,
   }, auth);
   const profile = await api('GET', `${API}/client/${user.id}/`, undefined, auth);
-  return { id: user.id, auth, offerId: offer.id as number, stored: session(profile, user, username, password) };
+  return { id: user.id, auth, offerId: offer.id as number, stored: storedSession(profile, user, username, password) };
 }
 
 let pictureCount = 0;
@@ -73,7 +67,7 @@ async function professional(username: string, empresa: string, opts: { pictures?
     descripcio: 'Fontanería', logotip: '', direccio: address.resource_uri, acreditacions, imatges, cif: 'B123', distanciaTreballs: '25',
   }, auth);
   const profile = await api('GET', `${API}/profesional/${user.id}/`, undefined, auth);
-  return { id: user.id, username, auth, stored: session(profile, user, username, password) };
+  return { id: user.id, username, auth, stored: storedSession(profile, user, username, password) };
 }
 
 /** The notifications of a kind about one thing, as the server has written them so far. */
