@@ -5,8 +5,7 @@
 //   node scripts/render-images.mjs [name ...]
 //
 // Chromium comes from CHROMIUM_PATH, or from `which chromium`.
-import { chromium } from 'playwright-core';
-import { execSync } from 'node:child_process';
+import { launchChromium } from './chromium.mjs';
 import { readFileSync, readdirSync, mkdirSync } from 'node:fs';
 import { dirname, join, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,15 +14,6 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = join(root, 'app', 'img-src');
 const outDir = join(root, 'app', 'img');
 const SCALE = 2;
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('which chromium', { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: set CHROMIUM_PATH');
-  }
-}
 
 function svgSize(svg, file) {
   const tag = svg.match(/<svg\b[^>]*>/);
@@ -42,17 +32,7 @@ const files = readdirSync(srcDir)
 
 mkdirSync(outDir, { recursive: true });
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
+const browser = await launchChromium();
 
 try {
   const context = await browser.newContext({ deviceScaleFactor: SCALE });

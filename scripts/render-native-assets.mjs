@@ -6,8 +6,7 @@
 //
 // The mark comes from app/img-src/app_icon_512.svg, the splash logo from app/img-src/quor.svg.
 // Chromium comes from CHROMIUM_PATH, or from `which chromium`.
-import { chromium } from 'playwright-core';
-import { execSync } from 'node:child_process';
+import { launchChromium } from './chromium.mjs';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,15 +15,6 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
 const PRIMARY = '#1f6fb2';
 const SPLASH_BACKGROUND = '#ffffff';
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('which chromium', { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: set CHROMIUM_PATH');
-  }
-}
 
 /** Width and height from a PNG's header. */
 function pngSize(file) {
@@ -88,10 +78,7 @@ function targets() {
   return out;
 }
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await launchChromium();
 try {
   const page = await (await browser.newContext({ deviceScaleFactor: 1 })).newPage();
   for (const { file, kind } of targets()) {
