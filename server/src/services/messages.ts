@@ -78,6 +78,21 @@ function proposalRef(value: unknown): number {
   return id;
 }
 
+/** A request body that must be an object, and the conversation it names by its proposal. */
+function conversationBody(body: unknown, invalid: string): { b: Record<string, unknown>; proposalId: number } {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) refuse(400, invalid);
+  const b = body as Record<string, unknown>;
+  return { b, proposalId: proposalRef(b.proposta) };
+}
+
+/** A text that may be left out (read as empty), at most `max` characters long. */
+function optionalText(value: unknown, max: number, invalid: string, tooLong: string): string {
+  const text = value ?? '';
+  if (typeof text !== 'string') refuse(400, invalid);
+  if ([...text].length > max) refuse(400, tooLong);
+  return text;
+}
+
 async function readMarks(db: Db, proposalId: number): Promise<Map<number, number>> {
   const rows = await db.selectFrom('message_reads').select(['user_id', 'last_read_id']).where('proposal_id', '=', proposalId).execute();
   return new Map(rows.map((r) => [r.user_id, Number(r.last_read_id)]));
@@ -107,12 +122,8 @@ export function messageRecord(ctx: AppContext, row: MessageRow, viewerId: number
 interface MessageInput { proposalId: number; text: string; objectName: string | null; localId: string | null }
 
 function readMessageBody(body: unknown): MessageInput {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) refuse(400, 'Los datos del mensaje no son válidos');
-  const b = body as Record<string, unknown>;
-  const proposalId = proposalRef(b.proposta);
-  const text = b.text ?? '';
-  if (typeof text !== 'string') refuse(400, 'El texto del mensaje no es válido');
-  if ([...text].length > MESSAGE_TEXT_MAX) refuse(400, `El mensaje no puede tener más de ${MESSAGE_TEXT_MAX} caracteres`);
+  const { b, proposalId } = conversationBody(body, 'Los datos del mensaje no son válidos');
+  const text = optionalText(b.text, MESSAGE_TEXT_MAX, 'El texto del mensaje no es válido', `El mensaje no puede tener más de ${MESSAGE_TEXT_MAX} caracteres`);
   const picture = b.imatge ?? null;
   if (picture !== null && picture !== '' && !isObjectName(picture)) refuse(400, 'La imagen del mensaje no es válida');
   const objectName = picture === '' ? null : (picture as string | null);
@@ -250,9 +261,7 @@ export async function listMessages(ctx: AppContext, userId: number, query: Recor
  */
 export async function markRead(ctx: AppContext, userId: number, body: unknown): Promise<{ llegitFins: number }> {
   const db = ctx.database.db;
-  if (!body || typeof body !== 'object' || Array.isArray(body)) refuse(400, 'Los datos no son válidos');
-  const b = body as Record<string, unknown>;
-  const proposalId = proposalRef(b.proposta);
+  const { b, proposalId } = conversationBody(body, 'Los datos no son válidos');
   const fins = b.fins;
   if (fins !== undefined && fins !== null && !(typeof fins === 'number' && Number.isInteger(fins) && fins >= 0)) {
     refuse(400, 'El campo fins debe ser el id de un mensaje');
@@ -281,12 +290,8 @@ export async function markRead(ctx: AppContext, userId: number, body: unknown): 
 /** Stores a report for review; the conversation is hidden from the reporter from then on, and stops notifying them. */
 export async function reportConversation(ctx: AppContext, userId: number, body: unknown, now = Date.now()): Promise<{ proposta: string; denunciada: true }> {
   const db = ctx.database.db;
-  if (!body || typeof body !== 'object' || Array.isArray(body)) refuse(400, 'Los datos de la denuncia no son válidos');
-  const b = body as Record<string, unknown>;
-  const proposalId = proposalRef(b.proposta);
-  const motiu = b.motiu ?? '';
-  if (typeof motiu !== 'string') refuse(400, 'El motivo de la denuncia no es válido');
-  if ([...motiu].length > REPORT_MAX) refuse(400, `El motivo no puede tener más de ${REPORT_MAX} caracteres`);
+  const { b, proposalId } = conversationBody(body, 'Los datos de la denuncia no son válidos');
+  const motiu = optionalText(b.motiu, REPORT_MAX, 'El motivo de la denuncia no es válido', `El motivo no puede tener más de ${REPORT_MAX} caracteres`);
   await partyOf(db, proposalId, userId, { allowReported: true });
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('message_reports').values({ proposal_id: proposalId, reporter_id: userId, motiu, created_at: now })
