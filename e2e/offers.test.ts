@@ -102,6 +102,15 @@ async function chooseCategory(page: Page, key: string, title: string): Promise<v
   await page.locator('#alert2').waitFor({ state: 'hidden' });
 }
 
+/** Opens the offer creation screen from the client's menu, once both stand still. */
+async function openOfferForm(page: Page): Promise<void> {
+  await page.locator('#btn_alta_oferta').waitFor();
+  await idle(page);
+  await page.locator('#btn_alta_oferta').click();
+  await page.locator('#formulariCrearOferta').waitFor();
+  await idle(page);
+}
+
 async function addPicture(page: Page, file: string, slidesAfter: number): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.locator('[data-foto="galeria"]').click();
@@ -118,11 +127,7 @@ describe('a client creates, edits and deletes an offer', () => {
   it('adds an address verified on the map, sends an offer with category, photos and urgency, edits it and deletes it', async () => {
     const { auth, stored } = await signedInClient('marta');
     const { page, context } = await openClientApp('Android', stored);
-    await page.locator('#btn_alta_oferta').waitFor();
-    await idle(page);
-    await page.locator('#btn_alta_oferta').click();
-    await page.locator('#formulariCrearOferta').waitFor();
-    await idle(page);
+    await openOfferForm(page);
 
     await axe(page, 'offer creation');
     await page.locator('#resum').fill('Pintar el salón');
@@ -264,11 +269,7 @@ describe('a client creates, edits and deletes an offer', () => {
   it('refuses to send the form without a category or a ticked address, in that order', async () => {
     const { stored } = await signedInClient('jordi');
     const { page, context } = await openClientApp('iOS', stored);
-    await page.locator('#btn_alta_oferta').waitFor();
-    await idle(page);
-    await page.locator('#btn_alta_oferta').click();
-    await page.locator('#formulariCrearOferta').waitFor();
-    await idle(page);
+    await openOfferForm(page);
     await page.locator('#comments4').click();
     await page.waitForFunction(() => document.getElementById('alertMessageText')?.textContent?.startsWith('Estos trabajos deben realizarse en un plazo de 24 h'));
     await dialogOpen(page);
@@ -322,11 +323,7 @@ describe('the keyboard on the offer form', () => {
   it('never lands in a closed panel, and reaches the entries of an open one', async () => {
     const { stored } = await signedInClient('teclat', { address: true });
     const { page, context } = await openClientApp('Android', stored);
-    await page.locator('#btn_alta_oferta').waitFor();
-    await idle(page);
-    await page.locator('#btn_alta_oferta').click();
-    await page.locator('#formulariCrearOferta').waitFor();
-    await idle(page);
+    await openOfferForm(page);
     const closed = await tabStops(page);
     expect(closed).toContain('headerDireccion');
     expect(closed).toContain('categoriaHeader');
@@ -354,11 +351,7 @@ describe('the address check on the map', () => {
     const { stored } = await signedInClient('xenia');
     const userId = JSON.parse(stored.user).user.id;
     const { page, context } = await openClientApp('Android', stored);
-    await page.locator('#btn_alta_oferta').waitFor();
-    await idle(page);
-    await page.locator('#btn_alta_oferta').click();
-    await page.locator('#formulariCrearOferta').waitFor();
-    await idle(page);
+    await openOfferForm(page);
     await fold(page, '#headerDireccion', true);
     await fold(page, '#headerLocation', true);
     const lookUp = async (values: Record<string, string>) => {
@@ -417,11 +410,7 @@ describe('photo upload failures', () => {
       bucketPosts++;
       return route.fulfill({ status: 403, contentType: 'text/plain', body: 'Firma no válida' });
     });
-    await page.locator('#btn_alta_oferta').waitFor();
-    await idle(page);
-    await page.locator('#btn_alta_oferta').click();
-    await page.locator('#formulariCrearOferta').waitFor();
-    await idle(page);
+    await openOfferForm(page);
     await page.locator('#boto_afegir_fotos').click();
     const chooser = page.waitForEvent('filechooser');
     await page.locator('[data-foto="camera"]').click();
@@ -439,11 +428,7 @@ describe('photo upload failures', () => {
 
 /** The offer creation screen of a signed-in client with one saved address, ticked, and a category chosen. */
 async function readyOfferForm(page: Page): Promise<void> {
-  await page.locator('#btn_alta_oferta').waitFor();
-  await idle(page);
-  await page.locator('#btn_alta_oferta').click();
-  await page.locator('#formulariCrearOferta').waitFor();
-  await idle(page);
+  await openOfferForm(page);
   await page.locator('#resum').fill('Arreglar un grifo');
   await page.locator('#descripcio').fill('Gotea sin parar');
   await fold(page, '#headerDireccion', true);
