@@ -47,6 +47,19 @@ export async function waitFor(what: string, check: () => Promise<boolean> | bool
  * port: nothing of the test's own environment leaks in but PATH and HOME.
  */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  // A port found free can be taken by another test before the process binds it: then another one.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnFreePort(env);
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt === 5) throw err;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnFreePort(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? os.tmpdir(), HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', ...env },
@@ -61,7 +74,9 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const url = `http://127.0.0.1:${port}`;
   try {
     await waitFor(`the server on port ${port}`, async () => {
-      if (gone) throw new Error(`the server exited at start:\n${text}`);
+      if (gone) throw new (/already in use/.test(text) ? PortTaken : Error)(`the server exited at start:\n${text}`);
+      // Its own line, printed once it listens: whoever took the port meanwhile answers /health too.
+      if (!text.includes('QuorVane is running')) return false;
       return fetch(`${url}/health`).then((r) => r.ok, () => false);
     });
   } catch (err) {
