@@ -131,8 +131,8 @@ describe('the app served from another origin than its server', () => {
     await idle(page);
     await page.locator('#resum').fill('Ordenador que no arranca');
     await page.locator('#descripcio').fill('Se apaga al encenderlo');
-    await page.locator('#headerDireccion').click();
-    await page.locator('#headerLocation').click();
+    await fold(page, '#headerDireccion', true);
+    await fold(page, '#headerLocation', true);
     await fill(page, { ciutat: 'Barcelona', codiPostal: '08013', carrer: 'Carrer de Mallorca', numero: '401' });
     await page.locator('#boto_mapa').click();
     await page.locator('#map .leaflet-marker-icon').waitFor();

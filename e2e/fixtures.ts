@@ -194,6 +194,8 @@ export async function axe(page: Page, screen: string): Promise<void> {
  * screen stands still: the panel has finished growing or shrinking and the page scrolling to it.
  */
 export async function fold(page: Page, tap: string, open: boolean, header = tap): Promise<void> {
+  // A tap while the page still scrolls to an earlier panel can land on whatever scrolls under it.
+  await settled(page);
   await page.locator(tap).click();
   await expect.poll(() => page.locator(header).getAttribute('aria-expanded')).toBe(String(open));
   await settled(page);

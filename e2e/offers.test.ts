@@ -134,8 +134,8 @@ describe('a client creates, edits and deletes an offer', () => {
     await page.locator('#descripcio').fill('Dos paredes de cuatro metros, pintura blanca');
 
     // No saved address yet: the new address is typed, verified on the map and created.
-    await page.locator('#headerDireccion').click();
-    await page.locator('#headerLocation').click();
+    await fold(page, '#headerDireccion', true);
+    await fold(page, '#headerLocation', true);
     await axe(page, 'offer creation with the new address open');
     await page.locator('#ciutat').fill('Barcelona');
     await page.locator('#codiPostal').fill('08001');
@@ -294,7 +294,7 @@ describe('a client creates, edits and deletes an offer', () => {
     await idle(page);
     await expect(page.locator('#errorEscogerDireccion').isVisible()).resolves.toBe(true);
     // "Crear" without a verification is refused with the map message.
-    await page.locator('#headerLocation').click();
+    await fold(page, '#headerLocation', true);
     for (const [id, v] of [['ciutat', 'Girona'], ['codiPostal', '17001'], ['carrer', 'Rambla'], ['numero', '3']]) await page.locator(`#${id}`).fill(v);
     await page.locator('#crearDireccio').click();
     await idle(page);
