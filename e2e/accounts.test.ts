@@ -126,6 +126,16 @@ describe('a client from sign-up to sign-out, in a browser', () => {
     const shown = async () => page.evaluate(() => ['usuari', 'clau', 'clau2', 'correu', 'nom', 'telefon']
       .map((id) => (document.getElementById(id) as HTMLInputElement).value));
     expect(await shown()).toEqual(['ana', 'secreto', 'secreto', 'ana@example.com', 'Ana Puig', '600123456']);
+    /** Opens the account form again from the menu, checks what it shows and goes back to the menu. */
+    const reopenedShows = async (values: string[]) => {
+      await page.locator('#btn_settings').click();
+      await page.locator('#gestioConta').click();
+      await idle(page);
+      expect(await shown()).toEqual(values);
+      await page.locator('#back_boto').click();
+      await page.locator('#btn_alta_oferta').waitFor();
+      await idle(page);
+    };
     await expect(page.locator('#usuari').isDisabled()).resolves.toBe(true);
     await axe(page, 'client account');
 
@@ -136,13 +146,7 @@ describe('a client from sign-up to sign-out, in a browser', () => {
     await idle(page);
 
     // Opened again, the form reads the record the update stored, user object and all.
-    await page.locator('#btn_settings').click();
-    await page.locator('#gestioConta').click();
-    await idle(page);
-    expect(await shown()).toEqual(['ana', 'nuevo123', 'nuevo123', 'ana@example.com', 'Ana Puig', '611222333']);
-    await page.locator('#back_boto').click();
-    await page.locator('#btn_alta_oferta').waitFor();
-    await idle(page);
+    await reopenedShows(['ana', 'nuevo123', 'nuevo123', 'ana@example.com', 'Ana Puig', '611222333']);
 
     // The new password is in force on the server.
     const refused = await server.app.inject({ method: 'POST', url: '/api/quorvane/user/client/login/', payload: { usuari: 'ana', clau: 'secreto' } });
@@ -160,13 +164,7 @@ describe('a client from sign-up to sign-out, in a browser', () => {
     await answer(page, 'alertOk');
     await page.locator('#btn_alta_oferta').waitFor();
     await idle(page);
-    await page.locator('#btn_settings').click();
-    await page.locator('#gestioConta').click();
-    await idle(page);
-    expect(await shown()).toEqual(['ana', 'nuevo123', 'nuevo123', 'ana@example.com', 'Ana Puig', '611222333']);
-    await page.locator('#back_boto').click();
-    await page.locator('#btn_alta_oferta').waitFor();
-    await idle(page);
+    await reopenedShows(['ana', 'nuevo123', 'nuevo123', 'ana@example.com', 'Ana Puig', '611222333']);
     const still = await server.app.inject({ method: 'POST', url: '/api/quorvane/user/client/login/', payload: { usuari: 'ana', clau: 'nuevo123' } });
     expect(still.json().success).toBe(true);
 
