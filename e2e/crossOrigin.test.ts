@@ -4,7 +4,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -13,6 +12,7 @@ import fastifyStatic from '@fastify/static';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
+import { freePort } from '../server/test/processes.ts';
 import { basic, confirmedUser, dialogOpen, fill, fold, jpegFiles, lastMailLink, route, serverApi } from './fixtures.ts';
 
 const APP = path.resolve(import.meta.dirname, '../app');
@@ -25,17 +25,6 @@ let appOrigin = '';
 let buildDir = '';
 let pictureDir = '';
 let picture = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
 
 /** The app built for one server, with the app's own Vite, into a folder of its own. */
 async function buildFor(serverUrl: string, outDir: string): Promise<void> {

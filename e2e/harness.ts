@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -9,6 +8,7 @@ import { buildApp } from '../server/src/app.ts';
 import { migrate, openDatabase, type OpenedDatabase } from '../server/src/db/index.ts';
 import { loadSettings, type Settings } from '../server/src/settings.ts';
 import type { SimulatedOptions } from '../app/src/platform/simulated.ts';
+import { freePort } from '../server/test/processes.ts';
 
 const APP_DIR = path.resolve(import.meta.dirname, '../app/dist');
 
@@ -21,17 +21,6 @@ export function chromiumPath(): string {
     } catch { /* next */ }
   }
   throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
 }
 
 export interface RunningServer {
