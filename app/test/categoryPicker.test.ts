@@ -114,7 +114,11 @@ describe('category picker display states', () => {
 
   it('a stored choice shows collapsed at once as it comes, and choosing hides the error line', async () => {
     const p = picker();
+    // A choice that arrives while the list stands open folds it, and the header says so.
+    header();
+    await settle();
     p.collapseOn('cualquier texto');
+    expect($('#categoriaHeader').getAttribute('aria-expanded')).toBe('false');
     expect(firstText()).toBe('cualquier texto');
     expect(p.categoria).toBe('cualquier texto');
     p.showError();

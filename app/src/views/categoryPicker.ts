@@ -129,6 +129,7 @@ export class CategoryPicker {
     this.list.style.height = `${full || ROW_HEIGHT}px`;
     reachEntries(this.list, 'collapsed');
     this.arrow.src = CLOSED_ARROW;
+    this.header.setAttribute('aria-expanded', 'false');
   }
 
   showError(): void {
