@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { deviceLog, idle, launchBrowser, openApp, startServer, storeKeys, type RunningServer } from './harness.ts';
-import { axe, basic, dialogOpen, fill, lastMailLink, mailedLink, route, serverApi } from './fixtures.ts';
+import { deviceLog, idle, openApp, storeKeys, type RunningServer } from './harness.ts';
+import { axe, basic, dialogOpen, fill, lastMailLink, mailedLink, route, serverAndBrowser, serverApi } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+serverAndBrowser((s, b) => { server = s; browser = b; });
 
 const api = serverApi(() => server);
 

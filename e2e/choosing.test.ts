@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { axe, basic, confirmedUser, dialogOpen, serverApi, storedSession } from './fixtures.ts';
+import { idle, openApp, type RunningServer } from './harness.ts';
+import { axe, basic, confirmedUser, dialogOpen, serverAndBrowser, serverApi, storedSession } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -12,13 +12,7 @@ const DAY = 24 * 60 * 60 * 1000;
 const JOB = { latitud: 41.98, longitud: 2.82 };
 const SOUTH_3_2 = { latitud: JOB.latitud - 3.2 / 111.195, longitud: JOB.longitud };
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+serverAndBrowser((s, b) => { server = s; browser = b; });
 
 const api = serverApi(() => server);
 

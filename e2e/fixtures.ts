@@ -3,8 +3,25 @@ import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { idle, type RunningServer } from './harness.ts';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { idle, launchBrowser, startServer, type RunningServer } from './harness.ts';
+
+/**
+ * The real server and a browser for one file's journeys: both started before its first test and
+ * handed to `use`, both closed after its last.
+ */
+export function serverAndBrowser(use: (server: RunningServer, browser: Browser) => void, env: NodeJS.ProcessEnv = {}): void {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(env), launchBrowser()]);
+    use(server, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+}
 
 /** "Basic ..." for a user name and password, each character one Latin-1 byte, as the app sends it. */
 export function basic(username: string, password: string): string {

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { signedInSession } from './fixtures.ts';
+import { idle, openApp, type RunningServer } from './harness.ts';
+import { serverAndBrowser, signedInSession } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+serverAndBrowser((s, b) => { server = s; browser = b; });
 
 const notice = (page: Page) => page.locator('#content .empty[role="status"]');
 

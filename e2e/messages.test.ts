@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { deviceLog, idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { basic, confirmedUser, fill, jpegFiles, serverApi, storedSession } from './fixtures.ts';
+import { deviceLog, idle, openApp, type RunningServer } from './harness.ts';
+import { basic, confirmedUser, fill, jpegFiles, serverAndBrowser, serverApi, storedSession } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -12,13 +12,7 @@ const CATEGORY = 'Reparaciones/reformas';
 const MASK = '[contacto visible al contratar]';
 const LIMIT = 8;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ MESSAGE_LIMIT_PER_MINUTE: String(LIMIT) }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+serverAndBrowser((s, b) => { server = s; browser = b; }, { MESSAGE_LIMIT_PER_MINUTE: String(LIMIT) });
 
 const api = serverApi(() => server);
 

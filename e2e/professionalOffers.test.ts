@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { deviceLog, idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { axe, basic, confirmedUser, fill, jpegFiles, serverApi } from './fixtures.ts';
+import { deviceLog, idle, openApp, type RunningServer } from './harness.ts';
+import { axe, basic, confirmedUser, fill, jpegFiles, serverAndBrowser, serverApi } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -12,13 +12,7 @@ const GIRONA = { latitude: 41.98, longitude: 2.82 };
 // Far from Girona, so that the other journey's offers stay outside every radius searched here.
 const TARRAGONA = { latitude: 41.12, longitude: 1.25 };
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+serverAndBrowser((s, b) => { server = s; browser = b; });
 
 const api = serverApi(() => server);
 

@@ -2,21 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { axe, basic, confirmedUser, dialogOpen, jpegFiles, serverApi, storedSession } from './fixtures.ts';
+import { idle, openApp, type RunningServer } from './harness.ts';
+import { axe, basic, confirmedUser, dialogOpen, jpegFiles, serverAndBrowser, serverApi, storedSession } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
 const API = '/api/quorvane';
 const CATEGORY = 'Reparaciones/reformas';
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+serverAndBrowser((s, b) => { server = s; browser = b; });
 
 const api = serverApi(() => server);
 

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { deviceLog, idle, launchBrowser, openApp, startServer, type RunningServer } from './harness.ts';
-import { axe, dialogOpen, route, settled } from './fixtures.ts';
+import { deviceLog, idle, openApp, type RunningServer } from './harness.ts';
+import { axe, dialogOpen, route, serverAndBrowser, settled } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+serverAndBrowser((s, b) => { server = s; browser = b; });
 
 describe('launch and home screen', () => {
   it('shows the home screen with its four controls once the version check answers', async () => {
