@@ -65,7 +65,7 @@ async function attempt(url: string, form: FormData): Promise<boolean> {
 export async function uploadImage(picture: Blob, name: string, target: UploadTarget = {}): Promise<UploadResult> {
   let signed: unknown;
   try {
-    signed = await request('GET', `${PATHS.signing}?key=${encodeURIComponent(name)}`, { auth: true });
+    signed = await request('GET', PATHS.signing, { auth: true, query: { key: name } });
   } catch {
     return { outcome: 'signingFailed', name };
   }
