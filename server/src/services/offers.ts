@@ -1,5 +1,5 @@
 import {
-  API, categoryKeyOf, EXPIRED_OFFER_TEXT, OFFER_STANDING, PROPOSAL_STATE,
+  API, categoryKeyOf, EXPIRED_OFFER_TEXT, MAX_PAGE_SIZE, OFFER_STANDING, PROPOSAL_STATE,
   type ClientRecord, type DireccioRecord, type FotoOfertaRecord, type OfertaRecord, type ProfesionalContractat,
 } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
@@ -11,7 +11,6 @@ import { workRadiusKm } from './coverage.ts';
 import { dropOfferNotifications } from './notifications.ts';
 import { enqueueOfferNotification } from './notificationJobs.ts';
 import { pageRows, type Page } from './paging.ts';
-import { MAX_PAGE_SIZE } from '@quorvane/contract';
 import { distanceKm, openOffersInCircle, type Circle, type ListedOfferRow, type OfferRow } from './offerSearch.ts';
 import { perEngine } from '../db/fixedQuery.ts';
 import { html } from '../pages/html.ts';

@@ -1,5 +1,5 @@
 import {
-  API, NOTIFICATION_KIND, PROPOSAL_STATE, STARS_MAX, STARS_MIN,
+  API, MAX_PAGE_SIZE, NOTIFICATION_KIND, PROPOSAL_STATE, STARS_MAX, STARS_MIN,
   type ComentariValoracio, type OfertaRecord, type ProfesionalRecord, type PropostaRecord, type ValoracioRecord,
 } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
@@ -11,7 +11,6 @@ import { enqueueNotification } from './notificationJobs.ts';
 import { offerRecords } from './offers.ts';
 import type { OfferRow } from './offerSearch.ts';
 import { profesionalRecords, publicProfesional, referencedId } from './records.ts';
-import { MAX_PAGE_SIZE } from '@quorvane/contract';
 import { pageRows, type Page } from './paging.ts';
 
 export const propostaUri = (id: number) => `${API}/proposta/${id}/`;
@@ -245,8 +244,7 @@ function stateFilter(query: ProposalListQuery): number | null {
   return Number(v);
 }
 
-/** A client gets the proposals on their offers; a professional their own. Newest first. */
-/** One page of the proposals this user sees, newest first, and whether another page follows. */
+/** One page of the proposals this user sees (a client's on their offers, a professional's own), newest first, and whether another page follows. */
 export async function listProposals(ctx: AppContext, userId: number, query: ProposalListQuery, page: Page = { limit: MAX_PAGE_SIZE, offset: 0 }): Promise<{ records: PropostaRecord[]; more: boolean }> {
   const db = ctx.database.db;
   const state = stateFilter(query);
