@@ -14,9 +14,7 @@ function packageFiles(): Plugin {
     // Written before the service worker is made (at closeBundle), so that its precache lists them.
     writeBundle(options) {
       const outDir = options.dir ?? path.join(root, 'dist');
-      for (const dir of ['img']) {
-        fs.cpSync(path.join(root, dir), path.join(outDir, dir), { recursive: true });
-      }
+      fs.cpSync(path.join(root, 'img'), path.join(outDir, 'img'), { recursive: true });
     },
   };
 }
