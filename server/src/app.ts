@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import fastifyCors from '@fastify/cors';
 import { Authenticator } from './auth/basic.ts';
 import type { OpenedDatabase } from './db/index.ts';
 import { Refusal, sendText } from './http.ts';
@@ -31,7 +30,7 @@ import { geocodeRoutes } from './resources/geocode.ts';
 import { propostaRoutes } from './resources/proposta.ts';
 import { valoracioRoutes } from './resources/valoracio.ts';
 import { serveApp } from './staticFiles.ts';
-import { corsOptions } from './cors.ts';
+import { registerCors } from './cors.ts';
 import { missatgeRoutes } from './resources/missatge.ts';
 import { MessageHub } from './services/messageHub.ts';
 import { operationRoutes } from './resources/operations.ts';
@@ -141,7 +140,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   sweepNeverConfirmed(app, ctx);
-  await app.register(fastifyCors, corsOptions(ctx.settings.appOrigins));
+  await registerCors(app, ctx.settings.appOrigins);
   app.addHook('onResponse', async (request, reply) => {
     // Route patterns, not paths, so that ids and unknown addresses make no new series.
     const route = request.routeOptions.url ?? 'unmatched';

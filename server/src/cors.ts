@@ -1,15 +1,14 @@
-import type { FastifyRequest } from 'fastify';
-import type { FastifyCorsOptions, FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import { LINK_PATHS } from './auth/emailLinks.ts';
 
 /**
  * The pages a person opens from an e-mail, and the development mailbox: forms of this server's own,
  * which no other origin's script may read or drive.
  */
-const OWN_PAGES = [...Object.values(LINK_PATHS), '/dev/'];
+const OWN_PAGES = [...new Set(Object.values(LINK_PATHS)), '/dev/'];
 
-function isOwnPage(request: FastifyRequest): boolean {
-  const path = request.url.split('?')[0];
+function isOwnPage(path: string): boolean {
   return OWN_PAGES.some((p) => path === p || (p.endsWith('/') && path.startsWith(p)));
 }
 
@@ -18,8 +17,14 @@ function isOwnPage(request: FastifyRequest): boolean {
  * Android, capacitor://localhost on iOS) and any site that serves a build of it. Each of those
  * origins is named; credentials travel in the Authorization header, never in cookies, so no
  * reply allows credentials.
+ *
+ * The options are fixed once; the own pages opt out per route as they are declared, so no request
+ * pays for choosing. Must be registered before the routes.
  */
-export function corsOptions(origins: string[]): { delegator: FastifyCorsOptionsDelegateCallback } {
+export async function registerCors(app: FastifyInstance, origins: string[]): Promise<void> {
+  app.addHook('onRoute', (route) => {
+    if (isOwnPage(route.url ?? route.path)) route.config = { ...route.config, cors: false } as typeof route.config;
+  });
   const forApp: FastifyCorsOptions = {
     origin: origins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
@@ -31,6 +36,8 @@ export function corsOptions(origins: string[]): { delegator: FastifyCorsOptionsD
     // A bare OPTIONS without an Origin is nobody's preflight; it gets the plain 204 instead of an English 400.
     strictPreflight: false,
   };
-  const off: FastifyCorsOptions = { origin: false };
-  return { delegator: (request, done) => done(null, isOwnPage(request) ? off : forApp) };
+  await app.register(fastifyCors, forApp);
+  // The catch-all OPTIONS route would answer their preflights with the app's options: these
+  // take them first and say there is nothing here.
+  for (const p of OWN_PAGES) app.options(p.endsWith('/') ? `${p}*` : p, (_request, reply) => reply.callNotFound());
 }

@@ -63,8 +63,10 @@ describe.each(ENGINES.slice(0, 1))('calls from the app\'s other origins', (engin
     { what: 'the password reset page', url: '/cuenta/contrasena?t=x' },
     { what: 'the development mailbox', url: '/dev/outbox' },
   ])('keeps $what to its own origin', async ({ url }) => {
-    const res = await server.app.inject({ method: 'GET', url, headers: { origin: 'capacitor://localhost' } });
-    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    for (const method of ['GET', 'HEAD'] as const) {
+      const res = await server.app.inject({ method, url, headers: { origin: 'capacitor://localhost' } });
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    }
     const pre = await preflight(server, url.split('?')[0], 'capacitor://localhost', 'POST');
     expect(pre.statusCode).toBe(404);
     expect(pre.headers['access-control-allow-origin']).toBeUndefined();
