@@ -42,7 +42,14 @@ export async function bucketRoutes(app: FastifyInstance, opts: { ctx: AppContext
   // At start every temporary file is a crashed upload's, except those of other processes
   // sharing the folder, which are younger than any upload can last.
   sweepPartFiles(config.dir);
-  const sweeper = setInterval(() => sweepPartFiles(config.dir), STALE_PART_MS);
+  // A throw in a timer would end the process: a folder gone or unreadable for a moment is only logged.
+  const sweeper = setInterval(() => {
+    try {
+      sweepPartFiles(config.dir);
+    } catch (err) {
+      app.log.warn({ err: (err as Error).message }, 'bucket temporary files not swept');
+    }
+  }, STALE_PART_MS);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
