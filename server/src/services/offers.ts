@@ -32,8 +32,6 @@ export function caducitatText(expiresAt: number, now = Date.now()): string {
   return days === 1 ? 'caduca en 1 día' : `caduca en ${days} días`;
 }
 
-export { workRadiusKm };
-
 function chunks<T>(items: T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
