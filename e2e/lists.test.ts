@@ -30,6 +30,7 @@ describe('an empty list says what is empty and what to do next', () => {
     { role: 'professional', menu: '#btn_buscar_propuestas_aceptadas', text: 'Todavía no tienes propuestas aceptadas. Busca ofertas en «Ver ofertas» y envía tus propuestas.' },
     { role: 'professional', menu: '#btn_buscar_propuestas_rechazadas', text: 'No tienes propuestas rechazadas.' },
     { role: 'professional', menu: '#btn_buscar_propuestas_valoradas', text: 'Todavía no tienes propuestas valoradas. Los clientes valoran el trabajo cuando lo terminas.' },
+    { role: 'client', menu: '#btn_missatges', text: 'No tienes conversaciones. Escribe desde una propuesta con el botón «Mensajes».' },
   ] as const)('$menu of a new $role', async (c) => {
     const session = await signedInSession(server, c.role, `vacio${c.role[0]}${c.menu.replace(/\W/g, '')}`.slice(0, 40));
     const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: session.stored });
@@ -58,16 +59,19 @@ describe('an empty list says what is empty and what to do next', () => {
 });
 
 describe('a list that cannot be read says why', () => {
-  it.each([
+  it.each(([
     { why: 'without a connection', fail: 'connection', text: 'Ha fallado la conexión con el servidor. Inténtalo de nuevo.' },
     { why: 'when the server fails', fail: 'server', text: 'No se ha podido cargar la lista. Vuelve atrás e inténtalo de nuevo en unos minutos.' },
-  ] as const)('$why', async ({ fail, text }) => {
-    const session = await signedInSession(server, 'client', `falla${fail}`);
+  ] as const).flatMap((c) => [
+    { ...c, list: 'offers', route: '**/api/quorvane/oferta/**', menu: '#btn_modificar_ofertes' },
+    { ...c, list: 'conversations', route: '**/api/quorvane/missatge/converses/**', menu: '#btn_missatges' },
+  ]))('$list, $why', async ({ fail, text, route: failing, menu, list }) => {
+    const session = await signedInSession(server, 'client', `falla${fail}${list}`.slice(0, 40));
     const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: session.stored });
-    await page.route('**/api/quorvane/oferta/**', (route) => fail === 'connection'
+    await page.route(failing, (route) => fail === 'connection'
       ? route.abort('internetdisconnected')
       : route.fulfill({ status: 503, contentType: 'text/plain', body: 'Servicio no disponible' }));
-    await openFromMenu(page, '#btn_modificar_ofertes');
+    await openFromMenu(page, menu);
     await expect(notice(page).textContent()).resolves.toBe(text);
     await context.close();
   });

@@ -1,5 +1,6 @@
 import { NOTIFICATION_KIND } from '@quorvane/contract';
 import { messageTime } from '../core/dates.ts';
+import { ListNotice } from '../core/listNotice.ts';
 import { showContent } from '../core/screen.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
@@ -7,6 +8,8 @@ import { View, targetOf } from '../core/view.ts';
 import { fetchConversations, type ConversaRecord } from '../models/missatge.ts';
 import { isPending } from '../notificationClearing.ts';
 import { openConversation } from './missatges.ts';
+
+const NO_CONVERSATIONS = 'No tienes conversaciones. Escribe desde una propuesta con el botón «Mensajes».';
 
 /** Every conversation of the signed-in user, the latest first; a row with an unread message is highlighted. */
 export class ConversesView extends View {
@@ -18,15 +21,16 @@ export class ConversesView extends View {
 
   override renderSlider(): void {
     showContent();
+    const list = this.$('#llistaConverses')!;
+    const notice = new ListNotice(list);
     fetchConversations().then((rows) => {
       if (this.isRemoved) return;
-      const list = this.$('#llistaConverses')!;
       list.replaceChildren(...rows.map((r) => this.row(r)));
-      this.$('#senseConverses')!.hidden = rows.length > 0;
+      notice.rows(rows.length, NO_CONVERSATIONS);
       wireTapFeedback();
       loadingSpinner('off');
-    }, () => {
-      this.$('#senseConverses')!.hidden = false;
+    }, (err) => {
+      notice.failed(err);
       loadingSpinner('off');
     });
   }
