@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
-import { outbox } from './accountFixtures.ts';
+import { mailed, outbox } from './accountFixtures.ts';
 import { ENGINES, startTestServer, type TestServer } from './engines.ts';
 import { addAddress, addClient, addProfessional, BARCELONA, east, north, type ClientFixture, type Person, type Place } from './fixtures/offers.ts';
 
@@ -260,7 +260,7 @@ describe.each(ENGINES)('choosing and hiring on %s', (engine) => {
 
       expect((await call('DELETE', `${OFERTA}${offerId}/`, client.auth)).statusCode).toBe(204);
       expect(await db().selectFrom('proposals').select('id').where('offer_id', '=', offerId).execute()).toEqual([]);
-      const told = outbox(server).filter((m) => m.to === `${pro.username}@example.com`);
+      const told = await mailed(server, `${pro.username}@example.com`, 1);
       expect(told).toHaveLength(1);
       expect(told[0].subject).toBe('Oferta eliminada: Cambiar un grifo');
       expect(told[0].text).toContain(`Nom ${client.username} ha eliminado la oferta «Cambiar un grifo», para la que te había contratado.`);
@@ -274,6 +274,7 @@ describe.each(ENGINES)('choosing and hiring on %s', (engine) => {
       const put = await call('PUT', `${OFERTA}${offerId}/`, client.auth, offerBody(client, { id: offerId, resum: 'Otra cosa' }));
       expect(put.statusCode, put.body).toBe(200);
       expect((await call('DELETE', `${OFERTA}${offerId}/`, client.auth)).statusCode).toBe(204);
+      await server.app.ctx.mail.settled();
       expect(outbox(server).filter((m) => m.to === `${pro.username}@example.com`)).toEqual([]);
     });
   });

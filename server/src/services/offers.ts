@@ -422,25 +422,22 @@ export async function deleteOffer(ctx: AppContext, userId: number, id: number): 
     await trx.deleteFrom('offers').where('id', '=', id).execute();
     return hired;
   });
-  if (given && given.email) await tellOfferGone(ctx, userId, row.resum, given);
+  // The professional's mail goes out after the reply, so a slow mail server never holds up the deletion.
+  if (given?.email) ctx.mail.later('hired professional not told of a deleted offer', () => tellOfferGone(ctx, userId, row.resum, given), ctx.log);
 }
 
 async function tellOfferGone(ctx: AppContext, clientId: number, resum: string, to: { nom: string; username: string; email: string }): Promise<void> {
-  try {
-    const client = await ctx.database.db.selectFrom('clients').select('nom').where('user_id', '=', clientId).executeTakeFirst();
-    const who = client?.nom || 'El cliente';
-    const greeting = to.nom || to.username;
-    const said = `${who} ha eliminado la oferta «${resum}», para la que te había contratado. Ya no aparece entre tus propuestas.`;
-    await ctx.mail.send({
-      to: to.email,
-      subject: `Oferta eliminada: ${resum}`,
-      text: `Hola ${greeting}:\n\n${said}\n`,
-      html: html`<p>Hola ${greeting}:</p><p>${said}</p>`.text,
-      links: [],
-    });
-  } catch (err) {
-    ctx.log?.error({ err, client: clientId }, 'hired professional not told of a deleted offer');
-  }
+  const client = await ctx.database.db.selectFrom('clients').select('nom').where('user_id', '=', clientId).executeTakeFirst();
+  const who = client?.nom || 'El cliente';
+  const greeting = to.nom || to.username;
+  const said = `${who} ha eliminado la oferta «${resum}», para la que te había contratado. Ya no aparece entre tus propuestas.`;
+  await ctx.mail.send({
+    to: to.email,
+    subject: `Oferta eliminada: ${resum}`,
+    text: `Hola ${greeting}:\n\n${said}\n`,
+    html: html`<p>Hola ${greeting}:</p><p>${said}</p>`.text,
+    links: [],
+  });
 }
 
 /** Records an uploaded picture as a photo of the client's next offer. */
