@@ -267,4 +267,17 @@ describe('messages about a proposal', () => {
     expect(await serverTexts(proposalId)).toEqual(['Uno más']);
     await context.close();
   });
+  it('a conversation that cannot be loaded without a connection says why and stops the busy indicator', async () => {
+    const client = await clientWithOffer('jana');
+    const pro = await professional('biel', 'Reformes Biel');
+    const proposalId = await propose(pro, client.offerId);
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: client.stored });
+    await page.locator('#btn_gestio_proposta').waitFor();
+    await page.route((url) => url.pathname === `${API}/missatge/`, (route) => route.abort('internetdisconnected'));
+    await page.evaluate((id) => window.simulatedDevice!.tapNotification({ tipus: 6, idTipus: id }), proposalId);
+    await page.locator('[data-view="MissatgesView"]').waitFor();
+    await page.locator('#alertMessageText').getByText('Ha fallado la conexión con el servidor. Inténtalo de nuevo.').waitFor();
+    await idle(page);
+    await context.close();
+  });
 });

@@ -142,9 +142,12 @@ export class MissatgesView extends View {
     }, (err) => {
       loadingSpinner('off');
       if (this.isRemoved) return;
-      // Without a connection the conversation still shows what waits to be sent; the stream catches up later.
+      // A refusal leaves the conversation. Without a connection it stays open, showing what waits to be
+      // sent, and the stream loads it once back in touch; the user is told why it is empty meanwhile.
       if (err instanceof HttpError && err.status >= 400 && err.status < 500) {
         customAlert(refusalText(err), TIMED, 3000, '', BACK_ONE, false);
+      } else {
+        customAlert(CONNECTION_FAILED, TIMED, 3000, '', STAY, false);
       }
     });
   }
