@@ -421,7 +421,12 @@ describe('a refused write leaves the screen as it was', () => {
     await idle(page);
     await page.waitForTimeout(300);
     expect(await page.locator(`[data-view="${screen}"]`).count(), label).toBe(1);
-    expect(await page.locator('#alertMessage').getAttribute('aria-hidden'), label).not.toBe('false');
+    // The refusal is said, with the server's reason, and nothing claims the write was done.
+    await dialogOpen(page);
+    expect(await page.locator('#alertMessageText').textContent(), label).toBe('Error');
+    await page.locator('#alertOk').click();
+    await page.waitForFunction(() => document.getElementById('alertMessage')?.getAttribute('aria-hidden') === 'true');
+    expect(await page.locator(`[data-view="${screen}"]`).count(), label).toBe(1);
     expect(await stateOf(proposal.id, client.auth), label).toBe(startState);
     await lift();
     await page.locator('#back_boto').click();

@@ -1,6 +1,6 @@
 import { trackEvent } from '../core/analytics.ts';
-import { request } from '../core/http.ts';
-import { BACK_ONE, TIMED, confirmAction, customAlert } from '../core/overlays.ts';
+import { refusalText, request } from '../core/http.ts';
+import { ACKNOWLEDGE, BACK_ONE, STAY, TIMED, confirmAction, customAlert } from '../core/overlays.ts';
 import { showContent } from '../core/screen.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
@@ -80,7 +80,10 @@ export class OfertaClientView extends OfferFormView {
       request('DELETE', this.offer.resource_uri ?? '', { auth: true }).then(() => {
         customAlert('¡Oferta borrada!', TIMED, 2000, '', BACK_ONE, false);
         trackEvent('EliminarOferta', 'Oferta Client');
-      }, () => loadingSpinner('off'));
+      }, (err: unknown) => {
+        loadingSpinner('off');
+        customAlert(refusalText(err), ACKNOWLEDGE, 0, '', STAY, false);
+      });
     });
   }
 

@@ -4,7 +4,8 @@ import 'swiper/css';
 import 'swiper/css/pagination';
 import { PROPOSAL_STATE, reviewsPath, type ComentariValoracio } from '@quorvane/contract';
 import { trackEvent } from '../core/analytics.ts';
-import { BACK_ONE, BACK_TWO, TIMED, confirmAction, customAlert, showImage } from '../core/overlays.ts';
+import { ACKNOWLEDGE, BACK_ONE, BACK_TWO, STAY, TIMED, confirmAction, customAlert, showImage } from '../core/overlays.ts';
+import { refusalText } from '../core/http.ts';
 import { fetchListing } from '../core/model.ts';
 import { dayText, displayName, hourlyPrice, priceRange, reputationText } from '../format.ts';
 import { loadingSpinner } from '../core/spinner.ts';
@@ -188,7 +189,10 @@ export class PropostaClientView extends View {
       if (!this.isRemoved) this.markCandidate();
       customAlert('¡Propuesta añadida a candidatas!', TIMED, 2000, '', BACK_ONE, false);
       trackEvent('PropostaCandidata', 'Proposta Client');
-    }, () => loadingSpinner('off'));
+    }, (err: unknown) => {
+      loadingSpinner('off');
+      customAlert(refusalText(err), ACKNOWLEDGE, 0, '', STAY, false);
+    });
   }
 
 }

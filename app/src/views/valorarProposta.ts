@@ -1,6 +1,7 @@
 import { PROPOSAL_STATE } from '@quorvane/contract';
 import { trackEvent } from '../core/analytics.ts';
-import { BACK_ONE, TIMED, customAlert } from '../core/overlays.ts';
+import { ACKNOWLEDGE, BACK_ONE, STAY, TIMED, customAlert } from '../core/overlays.ts';
+import { refusalText } from '../core/http.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View, targetOf } from '../core/view.ts';
@@ -79,7 +80,10 @@ export class ValorarPropostaView extends View {
         customAlert('¡Propuesta valorada!', TIMED, 2000, '', BACK_ONE, false);
         trackEvent('ValorarProposta', 'Valorar Proposta');
       });
-    }).catch(() => loadingSpinner('off'));
+    }).catch((err: unknown) => {
+      loadingSpinner('off');
+      customAlert(refusalText(err), ACKNOWLEDGE, 0, '', STAY, false);
+    });
   }
 
 }
