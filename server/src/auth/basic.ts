@@ -4,6 +4,7 @@ import type SQLite from 'better-sqlite3';
 import type { Db } from '../db/index.ts';
 import { hashPassword, verifyPassword, VerificationCache } from './passwords.ts';
 import type { CredentialLimiter } from './rateLimit.ts';
+import { userLookup, type UserLookup, type UserRow } from './userRows.ts';
 
 export interface AuthUser {
   id: number; username: string;
@@ -27,8 +28,6 @@ export function parseBasic(header: string | undefined): { username: string; pass
   return { username: text.slice(0, colon), password: text.slice(colon + 1) };
 }
 
-interface UserRow { id: number; username: string; password_hash: string; email_confirmed: number }
-
 export type CheckedUser = AuthUser & { emailConfirmed: boolean };
 /** A password check's outcome: the user, a wrong name or password, or too many attempts to try. */
 export type CheckResult = CheckedUser | 'wrong' | 'limited';
@@ -37,29 +36,14 @@ export const TOO_MANY_ATTEMPTS = 'Demasiados intentos de acceso. Espera unos min
 
 export class Authenticator {
   readonly cache = new VerificationCache();
-  private readonly findUser: (key: string) => Promise<UserRow | undefined>;
+  private readonly findUser: UserLookup;
   /** Verified against for unknown user names, so that they cost what a known one costs. */
   private dummyHash: Promise<string> | undefined;
   /** Password hashes verified so far: what guessing costs this process. */
   verifications = 0;
 
-  /**
-   * On the embedded engine the user row is read through one prepared statement: every
-   * authenticated request reads it (a password change must take effect at once), and the query
-   * builder's round costs several times the lookup itself.
-   */
-  constructor(private readonly db: Db, private readonly limiter: CredentialLimiter, sqlite?: SQLite.Database) {
-    // Prepared at first use: the app may be built before its migrations have run.
-    let statement: SQLite.Statement | undefined;
-    this.findUser = sqlite
-      ? async (key) => {
-        statement ??= sqlite.prepare('SELECT id, username, password_hash, email_confirmed FROM users WHERE username_key = ?');
-        return statement.get(key) as UserRow | undefined;
-      }
-      : (key) => this.db.selectFrom('users')
-        .select(['id', 'username', 'password_hash', 'email_confirmed'])
-        .where('username_key', '=', key)
-        .executeTakeFirst();
+  constructor(db: Db, private readonly limiter: CredentialLimiter, sqlite?: SQLite.Database) {
+    this.findUser = userLookup(db, sqlite);
   }
 
   /**
@@ -68,8 +52,11 @@ export class Authenticator {
    * before any hash once the limiter says so.
    */
   async check(username: string, password: string, address: string): Promise<CheckResult> {
-    const row = await this.findUser(username.toLowerCase());
+    // The common case, a known password from a pair with no recent failures, waits on nothing.
+    const found = this.findUser(username.toLowerCase());
+    const row = found instanceof Promise ? await found : found;
     if (row && this.cache.has(row.username, password, row.password_hash)) {
+      if (!this.limiter.watching(username, address)) return userOf(row);
       return (await this.limiter.admitKnown(username, address)) ? userOf(row) : 'limited';
     }
     if (!row) {

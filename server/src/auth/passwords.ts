@@ -18,8 +18,8 @@ export async function verifyPassword(storedHash: string, password: string): Prom
 
 /**
  * Remembers recent successful verifications, so that Basic authorization on every request
- * does not pay for argon2 each time. Only successes are kept. The key is an HMAC of the user
- * name, the password and the stored hash under a key made at start, so the table never holds
+ * does not pay for argon2 each time. Only successes are kept. The key is a SHA-256 of a secret made
+ * at start, the user name, the password and the stored hash, so the table never holds
  * a password, and a password change (a new hash) misses by itself.
  *
  * An entry in use is renewed at each hit, so a busy client never meets an expired entry, and
@@ -28,17 +28,16 @@ export async function verifyPassword(storedHash: string, password: string): Prom
  * costs one argon2 run, not one per request that arrives meanwhile.
  */
 export class VerificationCache {
-  // A key object made once: handing createHmac raw bytes converts them again on every call.
-  private readonly key = crypto.createSecretKey(crypto.randomBytes(32));
+  // Hashed in front of every key, so that a key tells nothing of a password without it. One
+  // one-shot hash per request costs a fifth of building an HMAC.
+  private readonly secret = crypto.randomBytes(32).toString('base64');
   private readonly entries = new Map<string, number>();
   private readonly running = new Map<string, Promise<boolean | null>>();
 
   constructor(private readonly ttlMs = 60_000, private readonly maxEntries = 10_000) {}
 
   private keyOf(username: string, password: string, storedHash: string): string {
-    return crypto.createHmac('sha256', this.key)
-      .update(username).update('\0').update(password).update('\0').update(storedHash)
-      .digest('base64');
+    return crypto.hash('sha256', `${this.secret}\0${username}\0${password}\0${storedHash}`, 'base64');
   }
 
   has(username: string, password: string, storedHash: string, now = Date.now()): boolean {

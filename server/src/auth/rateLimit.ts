@@ -94,18 +94,23 @@ export class CredentialLimiter {
     return (counts.get(pair) ?? 0) <= this.limits.perUserAddress && (counts.get(addr) ?? 0) <= this.limits.perAddress;
   }
 
+  /** Whether this pair failed here within the window, so that even a remembered password must pass the limits. */
+  watching(username: string, address: string, now = Date.now()): boolean {
+    const { pair } = this.subjects(username, address);
+    const until = this.watched.get(pair);
+    if (until === undefined) return false;
+    if (until > now) return true;
+    this.watched.delete(pair);
+    return false;
+  }
+
   /**
    * A password the cache already knows to be right. It costs nothing, unless this pair has been
    * failing here: then it passes only within the limits, and clears the pair as a success does.
    */
   async admitKnown(username: string, address: string, now = Date.now()): Promise<boolean> {
+    if (!this.watching(username, address, now)) return true;
     const { pair, addr } = this.subjects(username, address);
-    const until = this.watched.get(pair);
-    if (until === undefined) return true;
-    if (until <= now) {
-      this.watched.delete(pair);
-      return true;
-    }
     const counts = await this.counters.peek([pair, addr], this.limits.windowMs, now);
     if ((counts.get(pair) ?? 0) >= this.limits.perUserAddress || (counts.get(addr) ?? 0) >= this.limits.perAddress) return false;
     this.watched.delete(pair);
