@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { loadSettings, type Settings } from './settings.ts';
+import { databaseClaimed } from './db/claim.ts';
 
 /**
  * Backups of the embedded set-up: `npm run backup` copies the SQLite database with SQLite's online
@@ -72,7 +73,7 @@ export async function backup(settings: Settings): Promise<BackupResult> {
 
 /**
  * Puts a backup into DATA_DIR. A database already there is kept aside in DATA_DIR/replaced-STAMP
- * only with `replace`; the server must be stopped meanwhile, as it would go on writing to the old file.
+ * only with `replace`; a server running on it refuses the restore, as it would go on writing to the old file.
  */
 export function restore(settings: Settings, from: string, opts: { replace?: boolean } = {}): void {
   if (settings.databaseUrl) throw new Error('The database is PostgreSQL (DATABASE_URL): restore it with pg_restore or psql.');
@@ -82,6 +83,7 @@ export function restore(settings: Settings, from: string, opts: { replace?: bool
   const target = path.join(settings.dataDir, DATABASE);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   if (fs.existsSync(target)) {
+    if (databaseClaimed(target)) throw new Error(`A server is running on ${target}: stop it before restoring over its database`);
     if (!opts.replace) throw new Error(`${target} exists: stop the server and run the restore with --replace to keep it aside and restore over it`);
     const aside = path.join(settings.dataDir, `replaced-${stamp()}`);
     fs.mkdirSync(aside, { mode: 0o700 });

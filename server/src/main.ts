@@ -1,13 +1,24 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { collectDefaultMetrics } from 'prom-client';
 import { buildApp, loggerOptions } from './app.ts';
+import { claimDatabaseFile, DatabaseClaimed, type Claim } from './db/claim.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
-const database = openDatabase(
-  settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { sqliteFile: path.join(settings.dataDir, 'quorvane.sqlite') },
-);
+const sqliteFile = path.join(settings.dataDir, 'quorvane.sqlite');
+let claim: Claim | undefined;
+if (!settings.databaseUrl) {
+  try {
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+    claim = claimDatabaseFile(sqliteFile);
+  } catch (err) {
+    console.error(err instanceof DatabaseClaimed ? err.message : `Cannot open ${sqliteFile}: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}
+const database = openDatabase(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { sqliteFile });
 await migrate(database);
 const app = await buildApp({ settings, database, logger: loggerOptions(settings.logLevel) });
 collectDefaultMetrics({ register: app.ctx.metrics.registry });
@@ -29,6 +40,7 @@ async function stop(signal: string): Promise<void> {
   try {
     await app.close();
     await database.close();
+    claim?.release();
   } catch (err) {
     app.log.error({ err }, 'stop failed');
     process.exit(1);
@@ -49,6 +61,6 @@ try {
   await database.close();
   process.exit(1);
 }
-const where = settings.databaseUrl ? 'PostgreSQL' : path.join(settings.dataDir, 'quorvane.sqlite');
+const where = settings.databaseUrl ? 'PostgreSQL' : sqliteFile;
 const mail = settings.smtpUrl ? '' : `\nNo SMTP server is set: e-mails (sign-up confirmations, password links) are listed at ${settings.publicUrl}/dev/outbox`;
 console.log(`\nQuorVane is running: open ${settings.publicUrl}/  (database: ${where})${mail}\n`);

@@ -56,4 +56,35 @@ describe.each(ENGINES)('Basic authorization under load on %s', (engine) => {
     await apply(user.id);
     expect((await get(user.auth)).statusCode).toBe(401);
   });
+
+  it('reads a confirmation of the address at the next request', async () => {
+    const user = await addUser(server.database.db);
+    const confirmed = async () => {
+      const checked = await server.app.ctx.auth.check(user.username, 'secreta-123', '10.0.0.9');
+      return typeof checked === 'object' && checked.emailConfirmed;
+    };
+    expect(await confirmed()).toBe(true);
+    await server.database.db.updateTable('users').set({ email_confirmed: 0 }).where('id', '=', user.id).execute();
+    expect(await confirmed()).toBe(false);
+    await server.database.db.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', user.id).execute();
+    expect(await confirmed()).toBe(true);
+  });
+
+  it('a password change rolled back leaves the old password working and the new one refused', async () => {
+    const user = await addUser(server.database.db);
+    const check = (password: string) => server.app.ctx.auth.check(user.username, password, '10.0.0.9');
+    expect(await check('secreta-123')).toMatchObject({ id: user.id });
+    const newHash = await hashPassword('nova-clau-2');
+    let meanwhile: Promise<unknown> = Promise.resolve();
+    await server.database.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: newHash }).where('id', '=', user.id).execute();
+      // A request meanwhile reads the user at once; on the embedded engine's one connection it
+      // sees the change not yet committed. The rest of its check waits for the connection.
+      meanwhile = check('nova-clau-2');
+      throw new Error('rolled back');
+    }).catch((err: Error) => expect(err.message).toBe('rolled back'));
+    await meanwhile;
+    expect(await check('nova-clau-2')).toBe('wrong');
+    expect(await check('secreta-123')).toMatchObject({ id: user.id });
+  });
 });

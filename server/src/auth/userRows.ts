@@ -10,8 +10,8 @@ export type UserLookup = (key: string) => UserRow | undefined | Promise<UserRow 
 /**
  * Every authenticated request reads its user's row, so that a password change, a deleted account
  * or a confirmed address takes effect at the next request. On PostgreSQL, where several
- * processes share the database, the row is read each time; on the embedded engine it is kept in
- * memory and dropped the moment anything changes it (see `SqliteUserRows`).
+ * processes share the database, the row is read each time; on the embedded engine, which one
+ * process serves, it is kept in memory and dropped the moment anything changes it (see `SqliteUserRows`).
  */
 export function userLookup(db: Db, sqlite?: SQLite.Database): UserLookup {
   if (sqlite) {
@@ -37,18 +37,15 @@ function sqliteUserRows(sqlite: SQLite.Database): SqliteUserRows {
 const CHANGED = 'quorvane_user_changed';
 
 /**
- * User rows of the embedded engine kept in memory. Two things keep them true:
- * - triggers of this connection (temporary, so the stored schema never names a function only a
- *   running server defines) drop a row as soon as any statement here updates or deletes it;
- * - SQLite's data version moves when another connection commits to the file (another process,
- *   a restore), and then every kept row is dropped before the next one is handed out.
- * A row read inside an open transaction is not kept: the transaction might still roll back.
+ * User rows of the embedded engine kept in memory. Triggers of this connection (temporary, so the
+ * stored schema never names a function only a running server defines) drop a row as soon as any
+ * statement here updates or deletes it. No other process writes the file meanwhile: the server
+ * claims it at start (db/claim.ts), and a restore refuses to run under a server. A row read
+ * inside an open transaction is not kept: the transaction might still roll back.
  */
 export class SqliteUserRows {
   private readonly rows = new Map<string, UserRow>();
   private select: SQLite.Statement | undefined;
-  private dataVersion: SQLite.Statement | undefined;
-  private seenVersion = -1;
 
   constructor(private readonly sqlite: SQLite.Database, private readonly max = 10_000) {
     sqlite.function(CHANGED, { deterministic: false, varargs: true }, (...keys: unknown[]) => {
@@ -64,17 +61,11 @@ export class SqliteUserRows {
         BEGIN SELECT ${CHANGED}(OLD.username_key, NEW.username_key); END;
       CREATE TEMP TRIGGER IF NOT EXISTS quorvane_users_deleted AFTER DELETE ON users
         BEGIN SELECT ${CHANGED}(OLD.username_key); END;`);
-    this.dataVersion = this.sqlite.prepare('PRAGMA data_version').pluck();
     this.select = this.sqlite.prepare('SELECT id, username, password_hash, email_confirmed FROM users WHERE username_key = ?');
   }
 
   get(key: string): UserRow | undefined {
     if (!this.select) this.start();
-    const version = 0;
-    if (version !== this.seenVersion) {
-      this.rows.clear();
-      this.seenVersion = version;
-    }
     const known = this.rows.get(key);
     if (known) return known;
     const row = this.select!.get(key) as UserRow | undefined;
