@@ -14,7 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from '../e2e/harness.ts';
+import { chromium } from 'playwright-core';
+import { BROWSER_ARGS, chromiumPath, startServer, type RunningServer } from '../e2e/harness.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 15);
 // BENCH_APP_DIR measures another build (an older one, say) on the same server.
@@ -49,8 +50,6 @@ async function measure(browser: Browser, url: string, network: keyof typeof NETW
   const context: BrowserContext = await browser.newContext({
     viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
   });
-  // The machine has no way out: map tiles and the like stop here, as in the browser journeys.
-  await context.route((u) => !['127.0.0.1', 'localhost'].includes(u.hostname), (r) => r.abort('blockedbyclient'));
   await context.addInitScript({ content: WATCH_FOR_HOME });
   const page: Page = await context.newPage();
   const conditions = NETWORKS[network];
@@ -111,7 +110,13 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 export async function run(): Promise<void> {
   if (!fs.existsSync(path.join(BUILT, 'main.html'))) throw new Error('build the app first: npm run build');
-  const browser = await launchBrowser();
+  // The machine has no way out: names other than the loopback's resolve to nothing, so map tiles
+  // and the like fail at once. The browser does it itself; intercepting every request in this
+  // process instead would add a round trip to each, and more of them lie on the app's way to home.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(), headless: true,
+    args: [...BROWSER_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
+  });
   let server = await startServer({ APP_DIR: BUILT });
   let dir = '';
   try {
