@@ -64,7 +64,7 @@ describe.each(ENGINES)('choosing and hiring on %s', (engine) => {
   async function proposalIn(pro: Person, offerId: number, state: number, stars?: number, comentari = '', at = Date.now()): Promise<number> {
     const owner = await db().selectFrom('offers').select('client_id').where('id', '=', offerId).executeTakeFirstOrThrow();
     const rating = stars === undefined ? null : (await db().insertInto('ratings')
-      .values({ owner_id: owner.client_id, estrelles: stars, comentari, created_at: at }).returning('id').executeTakeFirstOrThrow()).id;
+      .values({ owner_id: owner.client_id, professional_id: pro.id, estrelles: stars, comentari, created_at: at }).returning('id').executeTakeFirstOrThrow()).id;
     const row = await db().insertInto('proposals').values({
       professional_id: pro.id, offer_id: offerId, descripcio: 'Lo cambio hoy', justificacio_pressupost: 'Material', preumaxim: 120, preuminim: 80,
       preu_hora: 30, material_inclos: 0, descripcio_material: '', estat_acceptacio: state, valoracio_id: rating, created_at: at,

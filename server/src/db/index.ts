@@ -17,6 +17,7 @@ import * as professionalCoverage from './migrations/20261224_0902_professional_c
 import * as messages from './migrations/20261224_0013_messages.ts';
 import * as authAttempts from './migrations/20261224_1001_auth_attempts.ts';
 import * as devicesUser from './migrations/20261224_0903_devices_user.ts';
+import * as ratingsProfessional from './migrations/20261225_1010_ratings_professional.ts';
 
 export type { Engine } from './engine.ts';
 export type Db = Kysely<Database>;
@@ -169,9 +170,14 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '20261224_0013_messages': messages,
   '20261224_1001_auth_attempts': authAttempts,
   '20261224_0903_devices_user': devicesUser,
+  '20261225_1010_ratings_professional': ratingsProfessional,
 };
 
-export async function migrate(opened: OpenedDatabase): Promise<void> {
+/**
+ * Brings the tables up to date; `until` stops after the named migration, as an older build of
+ * the server left them (tests migrate such a database further).
+ */
+export async function migrate(opened: OpenedDatabase, until?: string): Promise<void> {
   const provider: MigrationProvider = {
     async getMigrations() {
       const out: Record<string, Migration> = {};
@@ -183,9 +189,8 @@ export async function migrate(opened: OpenedDatabase): Promise<void> {
   // Branches developed side by side each add their migrations: a database that already ran a
   // later-named one must still take an earlier-named one that lands after it. No migration
   // depends on another of the same day.
-  const { error, results } = await new Migrator({
-    db: opened.db, provider, migrationTableSchema: opened.pgSchema, allowUnorderedMigrations: true,
-  }).migrateToLatest();
+  const migrator = new Migrator({ db: opened.db, provider, migrationTableSchema: opened.pgSchema, allowUnorderedMigrations: true });
+  const { error, results } = await (until === undefined ? migrator.migrateToLatest() : migrator.migrateTo(until));
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
 }

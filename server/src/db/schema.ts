@@ -160,10 +160,13 @@ export interface DevicesTable {
 
 export interface RatingsTable {
   id: Generated<number>;
-  owner_id: number;
+  /** The client who gave it; null once their account is deleted, the rating staying with the professional. */
+  owner_id: number | null;
   estrelles: number;
   comentari: string;
   created_at: number;
+  /** The professional whose work it rates, from the moment a proposal is rated with it; null before. */
+  professional_id: number | null;
 }
 
 export interface ProposalsTable {

@@ -92,13 +92,15 @@ export async function clientRoutes(app: FastifyInstance, opts: { ctx: AppContext
     return clientRecord(db, id);
   });
 
-  // Deleting the profile deletes the account: every row of the user goes with it.
+  // Deleting the profile deletes the account: every row of the user goes with it, except the
+  // ratings they gave, which are the rated professionals' reputation and stay without their author.
   app.delete(`${PATHS.client}:id/`, { preHandler: ctx.auth.require }, async (request, reply) => {
     const id = idParam((request.params as { id: string }).id);
     await ownProfile(id, request.user!.id);
     await db.transaction().execute(async (trx) => {
       const offers = await trx.selectFrom('offers').select('id').where('client_id', '=', id).execute();
       await dropOfferNotifications(trx, offers.map((o) => o.id));
+      await trx.deleteFrom('ratings').where('owner_id', '=', id).where('professional_id', 'is', null).execute();
       await trx.deleteFrom('users').where('id', '=', id).execute();
     });
     return reply.code(204).send();

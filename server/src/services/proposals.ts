@@ -315,6 +315,11 @@ export async function updateProposal(ctx: AppContext, userId: number, id: number
         if (rating.owner_id !== userId) refuse(403, 'Esa valoración no es tuya');
         const used = await trx.selectFrom('proposals').select('id').where('valoracio_id', '=', ratingId!).executeTakeFirst();
         if (used) refuse(400, 'Esa valoración ya es de otra propuesta');
+        // The rating stays with the professional it rates, whatever becomes of the offer; one that
+        // already rates somebody (its offer deleted since) is not given a second time.
+        const tied = await trx.updateTable('ratings').set({ professional_id: row.professional_id })
+          .where('id', '=', ratingId!).where('professional_id', 'is', null).executeTakeFirst();
+        if (Number(tied.numUpdatedRows) !== 1) refuse(400, 'Esa valoración ya es de otra propuesta');
         await trx.updateTable('proposals').set({ estat_acceptacio: target, valoracio_id: ratingId! }).where('id', '=', id).execute();
         await enqueueNotification(trx, NOTIFICATION_KIND.rated, id, [row.professional_id]);
         return [];
@@ -386,13 +391,12 @@ export async function readRating(ctx: AppContext, userId: number, id: number): P
 export async function latestReviews(ctx: AppContext, professionalId: number): Promise<ComentariValoracio[]> {
   const db = ctx.database.db;
   if ((await professionalCategory(db, professionalId)) === null) refuse(404, 'No existe ese profesional');
-  const rows = await db.selectFrom('proposals').innerJoin('ratings', 'ratings.id', 'proposals.valoracio_id')
-    .select(['ratings.estrelles', 'ratings.comentari', 'ratings.created_at'])
-    .where('proposals.professional_id', '=', professionalId)
-    .where('proposals.estat_acceptacio', '=', PROPOSAL_STATE.rated)
-    .where('ratings.estrelles', '>=', STARS_MIN)
-    .where('ratings.comentari', '!=', '')
-    .orderBy('ratings.created_at', 'desc').orderBy('ratings.id', 'desc')
+  const rows = await db.selectFrom('ratings')
+    .select(['estrelles', 'comentari', 'created_at'])
+    .where('professional_id', '=', professionalId)
+    .where('estrelles', '>=', STARS_MIN)
+    .where('comentari', '!=', '')
+    .orderBy('created_at', 'desc').orderBy('id', 'desc')
     .limit(REVIEWS_SHOWN)
     .execute();
   return rows.map((r) => ({ estrelles: Number(r.estrelles), comentari: r.comentari, dataValoracio: new Date(Number(r.created_at)).toISOString() }));

@@ -1,4 +1,4 @@
-import { API, PROPOSAL_STATE, STARS_MIN, type AcreditacioProfesionalRecord, type ClientRecord, type DireccioRecord, type FotoProfesionalRecord, type NestedUser, type ProfesionalRecord, type Reputacio } from '@quorvane/contract';
+import { API, STARS_MIN, type AcreditacioProfesionalRecord, type ClientRecord, type DireccioRecord, type FotoProfesionalRecord, type NestedUser, type ProfesionalRecord, type Reputacio } from '@quorvane/contract';
 import type { Db } from '../db/index.ts';
 import type { AddressesTable, UsersTable } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
@@ -109,19 +109,20 @@ function chunks<T>(items: T[]): T[][] {
 const UNRATED: Reputacio = { valoracioMitjana: null, nombreValoracions: 0 };
 
 /**
- * The reputation of each of these professionals, in one query: the rated jobs of one to five
- * stars. A rating of no stars is what the old rating screen stored when nobody chose any, so it
- * says nothing of the work and weighs on no average.
+ * The reputation of each of these professionals, in one query: their rated jobs of one to five
+ * stars, read from the ratings themselves, which outlive the offers they were given on. A rating
+ * of no stars is what the old rating screen stored when nobody chose any, so it says nothing of
+ * the work and weighs on no average.
  */
 export async function reputations(db: Db, professionalIds: number[]): Promise<Map<number, Reputacio>> {
   const out = new Map<number, Reputacio>();
   for (const ids of chunks([...new Set(professionalIds)])) {
-    const rows = await db.selectFrom('proposals').innerJoin('ratings', 'ratings.id', 'proposals.valoracio_id')
-      .select((eb) => ['proposals.professional_id', eb.fn.avg<number | string>('ratings.estrelles').as('mitjana'), eb.fn.countAll<number | string>().as('nombre')])
-      .where('proposals.professional_id', 'in', ids)
-      .where('proposals.estat_acceptacio', '=', PROPOSAL_STATE.rated)
-      .where('ratings.estrelles', '>=', STARS_MIN)
-      .groupBy('proposals.professional_id')
+    const rows = await db.selectFrom('ratings')
+      .select((eb) => ['professional_id', eb.fn.avg<number | string>('estrelles').as('mitjana'), eb.fn.countAll<number | string>().as('nombre')])
+      .where('professional_id', 'in', ids)
+      .where('estrelles', '>=', STARS_MIN)
+      .groupBy('professional_id')
+      .$narrowType<{ professional_id: number }>()
       .execute();
     for (const r of rows) {
       out.set(r.professional_id, { valoracioMitjana: Math.round(Number(r.mitjana) * 10) / 10, nombreValoracions: Number(r.nombre) });
