@@ -27,6 +27,8 @@ export interface TestServer {
 export interface TestServerOptions {
   /** Plugins on the app's database handle, e.g. to count the statements that requests run. */
   plugins?: KyselyPlugin[];
+  /** Leaves the tables as the migrations up to this one made them, for a test to migrate stored data further. */
+  migratedUntil?: string;
 }
 
 /** A fresh database (a new SQLite file, or a new PostgreSQL schema) and an app built on it. */
@@ -45,7 +47,7 @@ export async function startTestServer(engine: Engine, env: NodeJS.ProcessEnv = {
   } else {
     database = openDatabase({ sqliteFile: path.join(dataDir, 'quorvane.sqlite') });
   }
-  await migrate(database);
+  await migrate(database, opts.migratedUntil);
   const appDb = (opts.plugins ?? []).reduce((db, plugin) => db.withPlugin(plugin), database.db);
   const app = await buildApp({ settings, database: { ...database, db: appDb } });
   await app.ready();

@@ -252,6 +252,17 @@ describe.each(ENGINES)('proposals on %s', (engine) => {
     return res.json();
   }
 
+  /** A job of `pro` for `client`, hired and rated through the app's two calls; its offer and rating. */
+  async function rateJob(pro: Person, client: ClientFixture, fields?: Record<string, unknown>) {
+    const offerId = await offerOf(client);
+    const proposal = await propose(pro, offerId);
+    expect((await call('PUT', proposal.resource_uri, client.auth, updateBody(proposal, { estatAcceptacio: 2 }))).statusCode).toBe(200);
+    const given = await rating(client, fields);
+    const res = await call('PUT', proposal.resource_uri, client.auth, updateBody(proposal, { estatAcceptacio: 4, valoracio: given.resource_uri }));
+    expect(res.statusCode, res.body).toBe(200);
+    return { offerId, rating: given };
+  }
+
   async function stateOf(id: number): Promise<number> {
     const row = await db().selectFrom('proposals').select('estat_acceptacio').where('id', '=', id).executeTakeFirstOrThrow();
     return Number(row.estat_acceptacio);
@@ -439,11 +450,16 @@ describe.each(ENGINES)('proposals on %s', (engine) => {
       expect(byPro.body).toBe('Solo los clientes pueden valorar propuestas');
     });
 
-    it.each<[string, (own: Person, other: Person, used: string) => Promise<Record<string, unknown>>, number, string]>([
+    it.each<[string, (own: ClientFixture, other: Person, used: string) => Promise<Record<string, unknown>>, number, string]>([
       ['no rating', async () => ({}), 400, 'Para valorar la propuesta hace falta su valoración'],
       ['a rating that does not exist', async () => ({ valoracio: '/api/quorvane/valoracio/999999/' }), 400, 'Esa valoración no existe'],
       ['another client\'s rating', async (_own, other) => ({ valoracio: (await rating(other)).resource_uri }), 403, 'Esa valoración no es tuya'],
       ['a rating already given to another proposal', async (_own, _other, used) => ({ valoracio: used }), 400, 'Esa valoración ya es de otra propuesta'],
+      ['a rating whose offer was deleted since', async (own) => {
+        const { offerId, rating: given } = await rateJob(await plumber(), own);
+        expect((await call('DELETE', `/api/quorvane/oferta/${offerId}/`, own.auth)).statusCode).toBe(204);
+        return { valoracio: given.resource_uri };
+      }, 400, 'Esa valoración ya es de otra propuesta'],
     ])('refuses rating with %s', async (_what, extra, status, reason) => {
       const client = await addClient(db());
       const pro = await plumber();
@@ -485,6 +501,46 @@ describe.each(ENGINES)('proposals on %s', (engine) => {
       expect((await call('DELETE', client.uri, client.auth)).statusCode).toBe(204);
       expect(await db().selectFrom('proposals').select('id').where('id', '=', kept.id).execute()).toEqual([]);
       expect(await db().selectFrom('ratings').select('id').where('id', '=', given.id).execute()).toEqual([]);
+    });
+
+    /** A professional's stars and rated jobs as a client receiving a proposal and the professional see them, and their reviews. */
+    async function reputationOf(pro: Person) {
+      const viewer = await addClient(db());
+      await propose(pro, await offerOf(viewer));
+      const [received] = (await call('GET', PROPOSTA, viewer.auth)).json().objects;
+      const own = (await call('GET', `/api/quorvane/profesional/${pro.id}/`, pro.auth)).json();
+      const reviews = (await call('GET', `/api/quorvane/profesional/${pro.id}/valoracions/`, viewer.auth)).json().objects;
+      const figures = (p: { valoracioMitjana: number | null; nombreValoracions: number }) => [p.valoracioMitjana, p.nombreValoracions];
+      return { received: figures(received.profesional), own: figures(own), reviews: reviews.map((r: { estrelles: number; comentari: string }) => [r.estrelles, r.comentari]) };
+    }
+
+    it.each<[string, (rater: ClientFixture, offerId: number) => Promise<unknown>]>([
+      ['deletes the rated offer', (rater, offerId) => call('DELETE', `/api/quorvane/oferta/${offerId}/`, rater.auth)],
+      ['deletes their account', (rater) => call('DELETE', rater.uri, rater.auth)],
+    ])('keeps a professional\'s stars, rated jobs and reviews when the client who rated them %s', async (_what, leave) => {
+      const pro = await plumber();
+      const rater = await addClient(db());
+      const { offerId, rating: given } = await rateJob(pro, rater, { estrelles: 5, comentari: 'Impecable' });
+      await rateJob(pro, await addClient(db()), { estrelles: 2, comentari: 'Tarde' });
+      const expected = { received: [3.5, 2], own: [3.5, 2], reviews: [[2, 'Tarde'], [5, 'Impecable']] };
+      expect(await reputationOf(pro)).toEqual(expected);
+
+      expect(((await leave(rater, offerId)) as { statusCode: number }).statusCode).toBe(204);
+      expect(await reputationOf(pro)).toEqual(expected);
+      expect(await db().selectFrom('ratings').select(['professional_id', 'estrelles']).where('id', '=', given.id).execute())
+        .toEqual([{ professional_id: pro.id, estrelles: 5 }]);
+    });
+
+    it('takes a professional\'s ratings with their deleted account, and no one else\'s', async () => {
+      const [leaving, staying] = [await plumber(), await plumber()];
+      const client = await addClient(db());
+      const gone = [(await rateJob(leaving, client)).rating.id, (await rateJob(leaving, await addClient(db()))).rating.id];
+      const kept = (await rateJob(staying, client, { estrelles: 3, comentari: 'Correcto' })).rating.id;
+
+      expect((await call('DELETE', `/api/quorvane/profesional/${leaving.id}/`, leaving.auth)).statusCode).toBe(204);
+      const left = await db().selectFrom('ratings').select('id').where('id', 'in', [...gone, kept]).execute();
+      expect(left.map((r) => r.id)).toEqual([kept]);
+      expect((await reputationOf(staying)).own).toEqual([3, 1]);
     });
   });
 });
