@@ -81,7 +81,8 @@ async function withoutForeignKeys(db: Kysely<any>, work: () => Promise<void>): P
       await work();
       await sql`COMMIT`.execute(db);
     } catch (err) {
-      await sql`ROLLBACK`.execute(db);
+      // SQLite may have ended the transaction itself; the error worth telling is the first.
+      await sql`ROLLBACK`.execute(db).catch(() => undefined);
       throw err;
     }
   } finally {
