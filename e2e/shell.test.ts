@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { deviceLog, idle, openApp, type RunningServer } from './harness.ts';
-import { axe, dialogOpen, route, serverAndBrowser, settled } from './fixtures.ts';
+import { axe, dialogOpen, route, serverAndBrowser, settled, signedInSession } from './fixtures.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -97,6 +97,107 @@ describe('launch and home screen', () => {
     // In a browser the store badge is the iOS one and its button does nothing.
     await expect(page.locator('#appmarket').isVisible()).resolves.toBe(true);
     await expect(page.locator('#googleplay').isVisible()).resolves.toBe(false);
+    await context.close();
+  });
+});
+
+describe('a screen whose code cannot be fetched', () => {
+  const SCREEN_LOAD_FAILED = 'No se ha podido abrir la pantalla. Comprueba tu conexión a internet y vuelve a intentarlo.';
+  const AT_GIRONA = { latitude: 41.98, longitude: 2.82, accuracy: 10 };
+
+  /** The page's uncaught errors and unhandled rejections from now on. */
+  function pageErrors(page: Page): string[] {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    return errors;
+  }
+
+  /** Waits for the failure's message, then closes it; the busy indicator must be off under it. */
+  async function toldAndAcknowledged(page: Page): Promise<void> {
+    await dialogOpen(page);
+    await expect(page.locator('#alertMessageText').textContent()).resolves.toBe(SCREEN_LOAD_FAILED);
+    await idle(page);
+    await page.locator('#alertOk').click();
+    await page.locator('#alertMessage').waitFor({ state: 'hidden' });
+  }
+
+  it.each([
+    { who: 'nobody signed in', reached: 'launched on its address', screen: 'tutorial', code: /\/assets\/tutorial-[^/]*\.js$/,
+      lands: '', button: '#tutorial', opens: 'TutorialView' },
+    { who: 'nobody signed in', reached: 'gone back to after a reload', screen: 'tutorial', code: /\/assets\/tutorial-[^/]*\.js$/,
+      lands: '', button: '#tutorial', opens: 'TutorialView' },
+    { who: 'a client', reached: 'launched on its address', screen: 'crearOferta', code: /\/assets\/crearOferta-[^/]*\.js$/,
+      lands: 'menuClient', button: '#btn_alta_oferta', opens: 'CrearOfertaView' },
+    // The map library's own code, which the nearby search needs beside its screen's.
+    { who: 'a professional', reached: 'launched on its address', screen: 'buscarDesdeAquiProfesional', code: /\/assets\/map-[^/]*\.js$/,
+      lands: 'menuProfesional', button: '#btn_buscar_ofertas', opens: 'BuscarDesdeProfesionalView' },
+  ] as const)('$screen, $reached with $who, says why over the home screen, which leads on', async (c) => {
+    const stored = c.who === 'nobody signed in' ? undefined
+      : (await signedInSession(server, c.who === 'a client' ? 'client' : 'professional', `sincodigo${c.screen}`.slice(0, 40))).stored;
+    const opened = await openApp(browser, server.url, { device: { platform: 'Android', position: AT_GIRONA }, stored });
+    const { context } = opened;
+    let { page } = opened;
+    await idle(page);
+    if (c.reached === 'gone back to after a reload') {
+      // The tutorial, then home by its back button; the reload forgets the tutorial's code.
+      await page.locator('#tutorial').click();
+      await page.locator('[data-view="TutorialView"]').waitFor();
+      await idle(page);
+      await page.locator('#back_boto').click();
+      await page.locator('#btn_client').waitFor();
+      await page.reload();
+      await idle(page);
+    }
+    const failing = (r: { abort(code: string): Promise<void> }) => r.abort('internetdisconnected');
+    await context.route(c.code, failing);
+    let errors: string[];
+    if (c.reached === 'gone back to after a reload') {
+      errors = pageErrors(page);
+      await page.goBack();
+    } else {
+      // A launch, not a move within the running app: the app opened anew in a page of its own.
+      const earlier = page;
+      page = await context.newPage();
+      await earlier.close();
+      errors = pageErrors(page);
+      await page.goto(`${server.url}/main.html#${c.screen}`);
+    }
+    await toldAndAcknowledged(page);
+    await page.locator(c.button).waitFor();
+    await idle(page);
+    expect(route(page)).toBe(c.lands);
+    // The screen opens once its code can come.
+    await context.unroute(c.code, failing);
+    await page.locator(c.button).click();
+    await page.locator(`[data-view="${c.opens}"]`).waitFor();
+    await idle(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    { role: 'client', button: '#btn_alta_oferta', menu: 'menuClient', opens: 'CrearOfertaView' },
+    { role: 'professional', button: '#btn_buscar_ofertas', menu: 'menuProfesional', opens: 'BuscarDesdeProfesionalView' },
+  ] as const)('opened from the $role menu without a connection, leaves the menu shown and working', async (c) => {
+    const session = await signedInSession(server, c.role, `sinred${c.role}`);
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android', position: AT_GIRONA }, stored: session.stored });
+    await page.locator(c.button).waitFor();
+    await idle(page);
+    const errors = pageErrors(page);
+    await context.setOffline(true);
+    await page.locator(c.button).click();
+    await toldAndAcknowledged(page);
+    // The menu hid itself as it left; it is back, under its own address.
+    await expect(page.locator(c.button).isVisible()).resolves.toBe(true);
+    await expect.poll(() => route(page)).toBe(c.menu);
+    await context.setOffline(false);
+    await page.locator(c.button).click();
+    await page.locator(`[data-view="${c.opens}"]`).waitFor();
+    await idle(page);
+    expect(route(page)).not.toBe(c.menu);
+    await page.locator('#back_boto').click();
+    await page.locator(c.button).waitFor();
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

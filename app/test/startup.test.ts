@@ -105,13 +105,16 @@ describe('a screen whose code is fetched when it first opens', () => {
 
   it('that cannot be fetched leaves the screen shown, visible, under its own address, tells the user, and is tried again', async () => {
     router.navigate('menu');
-    const menu = document.getElementById('menu');
+    const menu = document.getElementById('menu')!;
+    // As a menu leaves, it hides itself and the content area.
+    menu.hidden = true;
     document.getElementById('content')!.style.visibility = 'hidden';
     router.navigate('gallery');
     held.fail();
     await settle();
     expect(spinnerShown()).toBe(false);
     expect(shown()).toBe('menu');
+    expect(menu.hidden).toBe(false);
     expect(document.getElementById('content')!.style.visibility).toBe('');
     expect(document.getElementById('alertMessageText')!.textContent).toBe(SCREEN_LOAD_FAILED);
     await expect.poll(() => router.current()).toBe('menu');

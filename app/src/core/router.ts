@@ -40,13 +40,15 @@ export class Router {
 
   /**
    * Takes back the history entry of the last navigation when its screen could not be built, so
-   * that the address names the screen still shown again; that screen is not built anew.
+   * that the address names the screen still shown again; that screen is not built anew. Only a
+   * navigation that added an entry can be taken back: tells whether it was one.
    */
-  undoLastMove(): void {
-    if (this.lastMove !== 'push') return;
+  undoLastMove(): boolean {
+    if (this.lastMove !== 'push') return false;
     this.lastMove = 'pop';
     this.ignoreNextPop = true;
     window.history.back();
+    return true;
   }
 
   /** Back one, two or three screens. */

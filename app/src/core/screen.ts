@@ -26,3 +26,12 @@ export function hideContent(): void {
 export function showContent(): void {
   content().style.visibility = '';
 }
+
+/**
+ * Shows the screen in the content area again when the one it was leaving for could not be built:
+ * the menus hide both themselves and the content area as they leave.
+ */
+export function showCurrentScreen(): void {
+  showContent();
+  if (currentView) currentView.el.hidden = false;
+}
