@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { deviceLog, idle, openApp, type RunningServer } from './harness.ts';
 import { basic, confirmedUser, fill, jpegFiles, serverAndBrowser, serverApi, storedSession } from './fixtures.ts';
 
@@ -267,6 +267,49 @@ describe('messages about a proposal', () => {
     expect(await serverTexts(proposalId)).toEqual(['Uno más']);
     await context.close();
   });
+  it.each([
+    { why: 'without a connection', fail: 'connection', text: 'Ha fallado la conexión con el servidor. Inténtalo de nuevo.' },
+    { why: 'when the server fails', fail: 'server', text: 'No se han podido cargar los mensajes anteriores. Inténtalo de nuevo en unos minutos.' },
+  ] as const)('older messages that cannot be loaded $why: says why, keeps what is shown, and loads them when asked again', async ({ fail, text }) => {
+    const client = await clientWithOffer(`antic${fail}`);
+    const pro = await professional(`profantic${fail}`, 'Reformes Antic');
+    const proposalId = await propose(pro, client.offerId);
+    // One more than a page and a few: the oldest five wait behind "Ver mensajes anteriores".
+    const start = Date.now() - 3_600_000;
+    await server.database.db.insertInto('messages').values(Array.from({ length: 35 }, (_, i) => ({
+      proposal_id: proposalId, author_id: pro.id, text: `Mensaje ${i + 1}`, object_name: null, local_id: null, created_at: start + i * 1000,
+    }))).execute();
+    const { page, context } = await openApp(browser, server.url, { device: { platform: 'Android' }, stored: client.stored });
+    await page.locator('#btn_gestio_proposta').waitFor();
+    await page.evaluate((id) => window.simulatedDevice!.tapNotification({ tipus: 6, idTipus: id }), proposalId);
+    await page.locator('[data-view="MissatgesView"]').waitFor();
+    await expect.poll(() => page.locator('#missatges li.message').count()).toBe(30);
+    await idle(page);
+    const shown = await bubbles(page);
+    expect(shown[0]).toBe('< Mensaje 6');
+
+    const older = (url: URL) => url.pathname === `${API}/missatge/` && url.searchParams.has('before');
+    const failing = (r: Route) => fail === 'connection'
+      ? r.abort('internetdisconnected')
+      : r.fulfill({ status: 503, contentType: 'text/html', body: '<h1>503 Service Unavailable</h1>' });
+    await page.route(older, failing);
+    const button = page.locator('#btn_anteriors');
+    await button.click();
+    await page.waitForFunction((t) => document.getElementById('alertMessageText')?.textContent === t, text);
+    await idle(page);
+    expect(await bubbles(page)).toEqual(shown);
+    // The timed message closes by itself; the button is still there for another try.
+    await page.waitForFunction(() => document.getElementById('alertMessage')?.getAttribute('aria-hidden') === 'true', undefined, { timeout: 15_000 });
+    await expect(button.isVisible()).resolves.toBe(true);
+
+    await page.unroute(older, failing);
+    await button.click();
+    await expect.poll(() => page.locator('#missatges li.message').count()).toBe(35);
+    expect(await bubbles(page)).toEqual([1, 2, 3, 4, 5].map((n) => `< Mensaje ${n}`).concat(shown));
+    await expect(button.isHidden()).resolves.toBe(true);
+    await context.close();
+  });
+
   it('a conversation that cannot be loaded without a connection says why and stops the busy indicator', async () => {
     const client = await clientWithOffer('jana');
     const pro = await professional('biel', 'Reformes Biel');

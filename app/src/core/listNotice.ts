@@ -4,8 +4,8 @@ import { CONNECTION_FAILED, HttpError } from './http.ts';
 export const LIST_FAILED = 'No se ha podido cargar la lista. Vuelve atrás e inténtalo de nuevo en unos minutos.';
 
 /** The connection notice when the server was not reached, else the list's own failure line. */
-export function listFailureText(err: unknown): string {
-  return err instanceof HttpError && err.status !== 0 ? LIST_FAILED : CONNECTION_FAILED;
+export function listFailureText(err: unknown, failed = LIST_FAILED): string {
+  return err instanceof HttpError && err.status !== 0 ? failed : CONNECTION_FAILED;
 }
 
 /**

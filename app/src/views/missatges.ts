@@ -2,6 +2,7 @@ import { NOTIFICATION_KIND, PROPOSAL_STATE } from '@quorvane/contract';
 import { messageTime } from '../core/dates.ts';
 import { app, globals } from '../core/globals.ts';
 import { CONNECTION_FAILED, HttpError, refusalText } from '../core/http.ts';
+import { listFailureText } from '../core/listNotice.ts';
 import { BACK_ONE, STAY, TIMED, confirmAction, customAlert, showImage } from '../core/overlays.ts';
 import { showContent } from '../core/screen.ts';
 import { loadingSpinner } from '../core/spinner.ts';
@@ -18,6 +19,8 @@ import { pictureName, uploadImage } from '../upload.ts';
 
 /** Said when a photo could not reach the bucket, as on the other photo screens. */
 const UPLOAD_FAILED = 'Ha fallado la subida';
+/** Said when the server answered the request for older messages with a failure. */
+const OLDER_FAILED = 'No se han podido cargar los mensajes anteriores. Inténtalo de nuevo en unos minutos.';
 
 /** The composer grows with its text up to about five lines, then scrolls. */
 const COMPOSER_MAX_PX = 120;
@@ -345,7 +348,10 @@ export class MissatgesView extends View {
       this.draw();
       // The messages read so far stay where they were on screen.
       box.scrollTop = box.scrollHeight - fromBottom;
-    }, () => undefined);
+    }, (err: unknown) => {
+      // What is shown stays, and so does the button, for another try.
+      if (!this.isRemoved) customAlert(listFailureText(err, OLDER_FAILED), TIMED, 3000, '', STAY, false);
+    });
   }
 
   reintenta(event: Event): void {
