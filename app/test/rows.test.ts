@@ -37,11 +37,10 @@ describe('a page of list rows drawn at once', () => {
     expect(first[1].querySelector('.row-sub')!.textContent).toBe('Girona');
   });
 
-  it('lets a row kind finish each row before the page goes in', () => {
-    const kind = { templateName: 'OfertaLlistatItemView', rowTag: 'li', rowClass: 'offer-item',
-      finish: (row: HTMLElement, record: Record<string, unknown>) => { if (!record.caduca) row.querySelector<HTMLElement>('.row-expiry')!.hidden = true; } };
-    appendRows(list(), kind, [offerRow(1), { ...offerRow(2), caduca: '' }]);
-    expect(Array.from(list().querySelectorAll<HTMLElement>('.row-expiry')).map((e) => e.hidden)).toEqual([false, true]);
+  it('leaves the expiry line of an offer without expiry empty (no node at all), which the stylesheet hides like the other empty lines', () => {
+    appendRows(list(), OfertaLlistatItemView, [offerRow(1), { ...offerRow(2), caduca: '' }]);
+    expect(Array.from(list().querySelectorAll('.row-expiry')).map((e) => e.childNodes.length === 0)).toEqual([false, true]);
+    expect(list().querySelector('.row-expiry')!.textContent).toBe('quedan 3 días');
   });
 
   it('draws nothing for an empty page', () => {

@@ -6,33 +6,34 @@ export interface RowKind {
   templateName: string;
   rowTag: string;
   rowClass: string;
-  /** The class that the row's tappable block takes when a notification is pending for it. */
+  /**
+   * The class that the row's tappable block takes when a notification is pending for it: the
+   * template names the place in that block's class list as `{{pendingMark}}`.
+   */
   pendingClass?: string;
-  /** What a row needs beyond its filled template, done on its element before the page is appended. */
-  finish?(row: HTMLElement, record: Record<string, unknown>): void;
 }
 
 /**
  * Draws a page of rows at once: each record fills the row's template (as text, never markup) and
  * the whole page is parsed into the list in one go, so that a long list costs one parse and one
- * insertion, and the next page is appended the same way. `pending` tells
- * which rows to draw highlighted. Returns the new rows' elements, in order.
+ * insertion, and the next page is appended the same way. `pending` tells which rows to draw
+ * highlighted; their look is in the markup, so no row is touched again once it is in the page.
+ * Returns the new rows' elements, in order.
  */
 export function appendRows<R extends object>(
   list: HTMLElement, kind: RowKind, records: readonly R[], pending?: (record: R) => boolean,
 ): HTMLElement[] {
   const template = templates[kind.templateName] ?? '';
+  const open = `<${kind.rowTag} class="${kind.rowClass}" data-view="${kind.templateName}">`;
+  const close = `</${kind.rowTag}>`;
+  const pendingMark = kind.pendingClass ?? 'pending';
   const before = list.children.length;
-  // Parsed straight into the list: no second document to move the nodes from.
-  list.insertAdjacentHTML('beforeend', records
-    .map((record) => `<${kind.rowTag} class="${kind.rowClass}" data-view="${kind.templateName}">${fillTemplate(template, record as Record<string, unknown>)}</${kind.rowTag}>`)
-    .join(''));
-  const rows = Array.from(list.children).slice(before) as HTMLElement[];
-  if (pending || kind.finish) {
-    rows.forEach((row, i) => {
-      kind.finish?.(row, records[i] as Record<string, unknown>);
-      if (pending?.(records[i])) row.firstElementChild?.classList.add(kind.pendingClass ?? 'pending');
-    });
+  let html = '';
+  for (const record of records) {
+    const fields = record as Record<string, unknown>;
+    html += open + fillTemplate(template, pending?.(record) ? { ...fields, pendingMark } : fields) + close;
   }
-  return rows;
+  // Parsed straight into the list: no second document to move the nodes from.
+  list.insertAdjacentHTML('beforeend', html);
+  return Array.prototype.slice.call(list.children, before) as HTMLElement[];
 }

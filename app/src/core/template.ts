@@ -1,7 +1,11 @@
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+const MARKUP = /[&<>"']/;
+
 export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
+  const text = String(value ?? '');
+  // Most fields have nothing to escape: they are given as they are.
+  return MARKUP.test(text) ? text.replace(/[&<>"']/g, (c) => ESCAPES[c]) : text;
 }
 
 /**
@@ -33,6 +37,30 @@ function makeCssUrl(text: string): string {
   return `url("${href.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
 }
 
+const PLACEHOLDER = /\{\{\s*([A-Za-z_][\w]*)\s*(?:\|\s*(url)\s*)?\}\}/g;
+
+/** A template cut at its placeholders: its text between them, and each placeholder's field and filter. */
+interface Cut { texts: string[]; fields: string[]; urls: boolean[] }
+
+/** The app's templates, each cut once: a list fills the same one for every row. */
+const cuts = new Map<string, Cut>();
+
+function cutOf(template: string): Cut {
+  let cut = cuts.get(template);
+  if (cut) return cut;
+  cut = { texts: [], fields: [], urls: [] };
+  let from = 0;
+  for (const found of template.matchAll(PLACEHOLDER)) {
+    cut.texts.push(template.slice(from, found.index));
+    cut.fields.push(found[1]);
+    cut.urls.push(found[2] === 'url');
+    from = found.index + found[0].length;
+  }
+  cut.texts.push(template.slice(from));
+  cuts.set(template, cut);
+  return cut;
+}
+
 /**
  * Fills the `{{field}}` placeholders of a template with the record's fields, each as text:
  * a value never becomes markup. `{{field|url}}` gives the field as a CSS address (`cssUrl`), for a
@@ -40,6 +68,11 @@ function makeCssUrl(text: string): string {
  */
 export function fillTemplate(template: string, record?: Record<string, unknown> | null): string {
   if (!record) return template;
-  return template.replace(/\{\{\s*([A-Za-z_][\w]*)\s*(?:\|\s*(url)\s*)?\}\}/g, (_, field: string, filter?: string) =>
-    escapeHtml(filter === 'url' ? cssUrl(record[field]) : record[field]));
+  const { texts, fields, urls } = cutOf(template);
+  let filled = texts[0];
+  for (let i = 0; i < fields.length; i++) {
+    const value = record[fields[i]];
+    filled += escapeHtml(urls[i] ? cssUrl(value) : value) + texts[i + 1];
+  }
+  return filled;
 }
