@@ -178,6 +178,26 @@ describe('tap feedback', () => {
     expect(document.querySelectorAll('.tapped').length).toBe(0);
   });
 
+  it('serves rows drawn after it was wired, from a touch on any part of the row, and a mouse dragged off releases', async () => {
+    wireTapFeedback();
+    byId('content').innerHTML = '<ul id="rows"></ul>';
+    byId('rows').insertAdjacentHTML('beforeend', '<li><button class="tap" id="row"><span id="title">Oferta</span></button></li>');
+    const [row, title] = [byId('row'), byId('title')];
+    title.dispatchEvent(new Event('touchstart', { bubbles: true }));
+    expect(row.classList.contains('tapped')).toBe(true);
+    title.dispatchEvent(new Event('touchend', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(row.classList.contains('tapped')).toBe(false);
+    row.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    // Moving onto its own title is not leaving the row; moving off it is.
+    row.dispatchEvent(new MouseEvent('mouseout', { bubbles: true, relatedTarget: title }));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(row.classList.contains('tapped')).toBe(true);
+    title.dispatchEvent(new MouseEvent('mouseout', { bubbles: true, relatedTarget: byId('content') }));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(row.classList.contains('tapped')).toBe(false);
+  });
+
   it.each([
     { how: 'another control', second: 'b' },
     { how: 'the same control again', second: 'a' },
