@@ -1,8 +1,8 @@
 // @vitest-environment node
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HttpError, latin1Base64, request, sendAuthentication, setServerBase } from '../src/core/http.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpError, latin1Base64, REQUEST_TIMEOUT_MS, request, sendAuthentication, setServerBase } from '../src/core/http.ts';
 import { store } from '../src/core/store.ts';
 import { memoryBackend } from '../src/platform/webStorage.ts';
 import { Proposta } from '../src/models/oferta.ts';
@@ -26,19 +26,33 @@ const server = http.createServer((req, res) => {
   req.on('data', (c) => { body += c; });
   req.on('end', () => {
     seen.push({ method: req.method!, url: req.url!, auth: req.headers.authorization, body });
+    const path = req.url!.split('?')[0];
+    if (path in unfinished) {
+      // Taken and never finished: no reply at all, or its head and a part of the body.
+      if (path === '/stalled') { res.writeHead(200, { 'content-type': 'application/json' }); res.write('{"ok":'); }
+      held.push(res);
+      unfinished[path]();
+      return;
+    }
     const [status, type, text] = replies[req.url!.split('?')[0]] ?? [404, 'text/plain', 'no'];
     res.writeHead(status, type ? { 'content-type': type } : {});
     res.end(text);
   });
 });
 let base = '';
+/** Replies left unfinished, ended when the file's tests are over; each path's arrival is awaited. */
+const held: http.ServerResponse[] = [];
+const unfinished: Record<string, () => void> = { '/silent': () => {}, '/stalled': () => {} };
 
 beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   setServerBase(base);
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => new Promise<void>((r) => {
+  for (const res of held) res.destroy();
+  server.close(() => r());
+}));
 beforeEach(async () => {
   seen.length = 0;
   await store.init(memoryBackend(), memoryBackend());
@@ -87,6 +101,27 @@ describe('failure convention', () => {
   it('a login refusal keeps its parsed message', async () => {
     const error = (await request('POST', '/login-refused', { body: {} }).catch((e) => e)) as HttpError;
     expect((error.json as { message: string }).message).toBe('Usuario o contraseña incorrectos');
+  });
+
+  it.each([
+    { path: '/silent', what: 'takes the request and never answers' },
+    { path: '/stalled', what: 'sends the head of its reply and never the rest' },
+  ])('a server that $what fails the request with status 0 at the deadline', async ({ path }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const arrived = new Promise<void>((resolve) => { unfinished[path] = resolve; });
+      let settled = false;
+      const outcome = request('GET', path).catch((e: unknown) => e).finally(() => { settled = true; });
+      await arrived;
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1000);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(HttpError);
+      expect((error as HttpError).status).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an unreachable server fails with status 0', async () => {

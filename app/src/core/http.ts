@@ -66,25 +66,37 @@ function urlOf(path: string, query?: RequestOptions['query']): string {
   return qs ? `${url}${url.includes('?') ? '&' : '?'}${qs}` : url;
 }
 
+/** How long a request may wait for the server's whole reply. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
 /**
  * One JSON request. Resolves with the parsed reply (null for 204); rejects with HttpError on a
- * failure status, a success reply that is not JSON, or when the server cannot be reached.
+ * failure status, a success reply that is not JSON, or when the server cannot be reached or its
+ * reply does not come whole within REQUEST_TIMEOUT_MS (status 0).
  */
 export async function request<T = unknown>(method: Method, path: string, opts: RequestOptions = {}): Promise<T> {
   const headers = new Headers({ Accept: 'application/json' });
   if (opts.body !== undefined) headers.set('Content-Type', 'application/json');
   if (opts.auth) sendAuthentication(headers);
+  // A server that takes the connection and never finishes its reply would otherwise keep the
+  // screen under the busy indicator for good: past the deadline the request fails as unanswered.
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), REQUEST_TIMEOUT_MS);
   let res: Response;
+  let text: string;
   try {
     res = await fetch(urlOf(path, opts.query), {
       method,
       headers,
       body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+      signal: deadline.signal,
     });
+    text = await res.text();
   } catch {
     throw new HttpError(0, '');
+  } finally {
+    clearTimeout(timer);
   }
-  const text = await res.text().catch(() => '');
   let json: unknown;
   let parsed = false;
   if (text !== '') {
