@@ -6,6 +6,11 @@
  * away, spread over Spain in all seven categories, so the figures show what the offers far
  * away cost. Runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL is set.
  *
+ * The server runs in a process of its own (support/server.ts) and autocannon in this one, as a
+ * load generator on another machine would: in one process the two halve each other's share.
+ * Beside each route's figures, what held the server's thread meanwhile: garbage collection per
+ * second of load and its longest pause, and how late its event loop ran (99th percentile, worst).
+ *
  *   npm run bench -- listing   (BENCH_SECONDS=5 one-second turns per route; BENCH_CONNECTIONS=100; BENCH_OFFER_SIZES=10000,1000000)
  */
 import crypto from 'node:crypto';
@@ -15,11 +20,10 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { buildApp } from '../server/src/app.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { migrate, openDatabase, type Engine, type OpenedDatabase } from '../server/src/db/index.ts';
 import { INDEXED_CATEGORIES, openOffersInCircle } from '../server/src/services/offerSearch.ts';
-import { loadSettings } from '../server/src/settings.ts';
+import { startBenchServer, type BenchServer, type ServerStats } from './support/server.ts';
 
 interface AutocannonResult {
   requests: { average: number };
@@ -39,8 +43,10 @@ const PASSWORD = 'bench-password';
 
 interface Prepared { database: OpenedDatabase; dataDir: string; schema?: string; seedMs: number }
 
+const sqliteFileOf = (dataDir: string) => path.join(dataDir, 'bench.sqlite');
+
 async function openEngine(engine: Engine, dataDir: string): Promise<{ database: OpenedDatabase; schema?: string }> {
-  if (engine === 'sqlite') return { database: openDatabase({ sqliteFile: path.join(dataDir, 'bench.sqlite') }) };
+  if (engine === 'sqlite') return { database: openDatabase({ sqliteFile: sqliteFileOf(dataDir) }) };
   const schema = `bench_${crypto.randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
   await admin.connect();
@@ -126,6 +132,7 @@ async function seed(engine: Engine, size: number, database: OpenedDatabase, data
   return { database, dataDir, schema, seedMs: performance.now() - started };
 }
 
+/** Closes the bench's handle (again, if it was closed already) and removes the data. */
 export async function dispose(p: Prepared): Promise<void> {
   await p.database.close();
   if (p.schema) {
@@ -158,7 +165,18 @@ function combined(turns: AutocannonResult[]): AutocannonResult {
   };
 }
 
-interface Row { label: string; result: AutocannonResult; bytes: number; searchUs?: number; seedMs?: number }
+interface Row { label: string; result: AutocannonResult; bytes: number; searchUs?: number; seedMs?: number; held?: ServerStats }
+
+/** The server's stalls over the turns of one route: totals per second of load, worst pause, median turn's loop p99. */
+function heldOver(turns: ServerStats[]): ServerStats {
+  const mid = [...turns].sort((a, b) => a.loopP99Ms - b.loopP99Ms)[Math.floor(turns.length / 2)];
+  return {
+    gcMs: turns.reduce((n, t) => n + t.gcMs, 0) / turns.length,
+    gcMaxMs: Math.max(...turns.map((t) => t.gcMaxMs)),
+    loopP99Ms: mid.loopP99Ms,
+    loopMaxMs: Math.max(...turns.map((t) => t.loopMaxMs)),
+  };
+}
 
 async function measure(engine: Engine): Promise<Row[]> {
   const rows: Row[] = [];
@@ -167,34 +185,45 @@ async function measure(engine: Engine): Promise<Row[]> {
     process.stdout.write(`  ${engine}: building ${size.toLocaleString('en')} offers... `);
     const prepared = await prepare(engine, size);
     console.log(`${(prepared.seedMs / 1000).toFixed(1)} s`);
-    const settings = loadSettings({ DATA_DIR: prepared.dataDir, APP_DIR: path.join(prepared.dataDir, 'no-app'), PORT: '0' });
-    const app = await buildApp({ settings, database: prepared.database });
-    let cached: Buffer | null = null;
-    // The same reply bytes from memory, behind the same Basic authorization.
-    app.get('/bench/memory', { preHandler: app.ctx.auth.require }, async (_req, reply) => reply.type('application/json; charset=utf-8').send(cached));
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    let server: BenchServer | null = null;
     try {
+      const searchUs = await searchMicros(prepared.database);
+      // The server opens the data afresh in a process of its own; the bench's handle goes first.
+      await prepared.database.close();
+      server = await startBenchServer({
+        dataDir: prepared.dataDir,
+        ...(engine === 'sqlite' ? { sqliteFile: sqliteFileOf(prepared.dataDir) } : { databaseUrl: process.env.TEST_DATABASE_URL, pgSchema: prepared.schema }),
+      });
+      const { base } = server;
       const first = await fetch(`${base}/api/quorvane/oferta/`, { headers: { authorization: auth } });
       const body = Buffer.from(await first.arrayBuffer());
       const count = (JSON.parse(body.toString()) as { objects: unknown[] }).objects.length;
       if (first.status !== 200 || count !== NEAR) throw new Error(`listing answered ${first.status} with ${count} offers`);
-      cached = body;
-      const searchUs = await searchMicros(prepared.database);
+      await server.setMemory(body);
+      const memory = Buffer.from(await (await fetch(`${base}/bench/memory`, { headers: { authorization: auth } })).arrayBuffer());
+      if (!memory.equals(body)) throw new Error('the memory route does not answer the listing\'s bytes');
       const routes = [`${base}/api/quorvane/oferta/`, ...(size === SIZES[SIZES.length - 1] ? [`${base}/bench/memory`] : [])];
       // Unmeasured first, then the routes in turns of a second each, so that both see the same
       // share of a machine that other work may be loading meanwhile.
       for (const url of routes) await autocannon({ url, connections: CONNECTIONS, duration: 1, headers: { authorization: auth } });
       const turns = routes.map(() => [] as AutocannonResult[]);
+      const held = routes.map(() => [] as ServerStats[]);
       for (let t = 0; t < SECONDS; t++) {
-        for (const [i, url] of routes.entries()) turns[i].push(await autocannon({ url, connections: CONNECTIONS, duration: 1, headers: { authorization: auth } }));
+        for (const [i, url] of routes.entries()) {
+          await server.stats();
+          turns[i].push(await autocannon({ url, connections: CONNECTIONS, duration: 1, headers: { authorization: auth } }));
+          held[i].push(await server.stats());
+        }
       }
-      rows.push({ label: `${engine} ${size.toLocaleString('en')} offers`, result: combined(turns[0]), bytes: body.length, searchUs, seedMs: prepared.seedMs });
+      // The same bytes at the end as at the start: the load changed nothing.
+      const last = Buffer.from(await (await fetch(`${base}/api/quorvane/oferta/`, { headers: { authorization: auth } })).arrayBuffer());
+      if (!last.equals(body)) throw new Error('the listing answered other bytes after the load');
+      rows.push({ label: `${engine} ${size.toLocaleString('en')} offers`, result: combined(turns[0]), bytes: body.length, searchUs, seedMs: prepared.seedMs, held: heldOver(held[0]) });
       if (routes.length > 1) {
-        rows.push({ label: `${engine} same bytes from memory`, result: combined(turns[1]), bytes: body.length });
+        rows.push({ label: `${engine} same bytes from memory`, result: combined(turns[1]), bytes: body.length, held: heldOver(held[1]) });
       }
     } finally {
-      await app.close();
+      await server?.close();
       await dispose(prepared);
     }
   }
@@ -204,13 +233,14 @@ async function measure(engine: Engine): Promise<Row[]> {
 function print(rows: Row[]): void {
   const memory = rows.find((r) => r.label.endsWith('from memory'))!;
   const small = rows[0];
-  console.log('\n  listing                          req/s   p50 ms  p99 ms  search µs  bytes  vs 10k  vs memory');
+  console.log('\n  listing                          req/s   p50 ms  p99 ms  search µs  bytes  vs 10k  vs memory   server held: gc ms/s  gc max  loop p99  loop max');
   for (const r of rows) {
     const rps = r.result.requests.average;
     console.log(
       `  ${r.label.padEnd(32)} ${rps.toFixed(0).padStart(6)} ${r.result.latency.p50.toFixed(1).padStart(8)} ${r.result.latency.p99.toFixed(1).padStart(7)}` +
       ` ${(r.searchUs === undefined ? '-' : r.searchUs.toFixed(0)).padStart(10)} ${String(r.bytes).padStart(6)}` +
       ` ${(rps / small.result.requests.average).toFixed(2).padStart(7)} ${(rps / memory.result.requests.average).toFixed(2).padStart(10)}` +
+      (r.held ? ` ${r.held.gcMs.toFixed(0).padStart(21)} ${r.held.gcMaxMs.toFixed(1).padStart(7)} ${r.held.loopP99Ms.toFixed(1).padStart(9)} ${r.held.loopMaxMs.toFixed(1).padStart(9)}` : '') +
       (r.result.non2xx || r.result.errors ? `  (${r.result.non2xx} non-2xx, ${r.result.errors} errors)` : ''),
     );
   }
