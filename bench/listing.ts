@@ -11,7 +11,8 @@
  * Beside each route's figures, what held the server's thread meanwhile: garbage collection per
  * second of load and its longest pause, and how late its event loop ran (99th percentile, worst).
  *
- *   npm run bench -- listing   (BENCH_SECONDS=5 one-second turns per route; BENCH_CONNECTIONS=100; BENCH_OFFER_SIZES=10000,1000000)
+ *   npm run bench -- listing   (BENCH_SECONDS=5 one-second turns per route; BENCH_CONNECTIONS=100; BENCH_OFFER_SIZES=10000,1000000;
+ *                               READER_THREADS as the server's setting, e.g. 0 to list on the main thread)
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -195,6 +196,7 @@ async function measure(engine: Engine): Promise<Row[]> {
         ...(engine === 'sqlite' ? { sqliteFile: sqliteFileOf(prepared.dataDir) } : { databaseUrl: process.env.TEST_DATABASE_URL, pgSchema: prepared.schema }),
       });
       const { base } = server;
+      console.log(`  ${engine}: the listing answered by ${server.readerThreads ? `${server.readerThreads} reader threads` : 'the main thread'}`);
       const first = await fetch(`${base}/api/quorvane/oferta/`, { headers: { authorization: auth } });
       const body = Buffer.from(await first.arrayBuffer());
       const count = (JSON.parse(body.toString()) as { objects: unknown[] }).objects.length;

@@ -6,7 +6,8 @@
  * The child builds the app on the database it is given, with one extra route, `/bench/memory`,
  * that answers bytes set by the parent from memory behind the same Basic authorization. It
  * reports, on request, how long garbage collection and event-loop stalls held it since the last
- * report. `BENCH_SERVER_FLAGS` passes Node flags to it (e.g. `--cpu-prof --cpu-prof-dir=/tmp/p`).
+ * report. `BENCH_SERVER_FLAGS` passes Node flags to it (e.g. `--cpu-prof --cpu-prof-dir=/tmp/p`), and
+ * `READER_THREADS`, when set, is its setting of that name.
  */
 import { fork } from 'node:child_process';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
@@ -30,10 +31,12 @@ export interface ServerStats {
 }
 
 type ToChild = { memory: string } | { stats: true } | { close: true };
-type FromChild = { port: number } | { ok: true } | { stats: ServerStats } | { failed: string };
+type FromChild = { port: number; readerThreads: number } | { ok: true } | { stats: ServerStats } | { failed: string };
 
 export interface BenchServer {
   base: string;
+  /** The threads that answer listings beside the main one (0: the main thread answers them). */
+  readerThreads: number;
   /** The bytes `/bench/memory` answers from now on. */
   setMemory(body: Buffer): Promise<void>;
   stats(): Promise<ServerStats>;
@@ -58,9 +61,10 @@ export async function startBenchServer(opts: ServerOptions): Promise<BenchServer
     child.send(m);
     return answer;
   };
-  const started = (await next()) as { port: number };
+  const started = (await next()) as { port: number; readerThreads: number };
   return {
     base: `http://127.0.0.1:${started.port}`,
+    readerThreads: started.readerThreads,
     setMemory: async (body) => { await ask({ memory: body.toString('base64') }); },
     stats: async () => ((await ask({ stats: true })) as { stats: ServerStats }).stats,
     close: async () => {
@@ -76,7 +80,10 @@ async function serve(opts: ServerOptions): Promise<void> {
   const { loadSettings } = await import('../../server/src/settings.ts');
   const send = (m: FromChild) => process.send!(m);
   const database = openDatabase({ sqliteFile: opts.sqliteFile, databaseUrl: opts.databaseUrl, pgSchema: opts.pgSchema });
-  const settings = loadSettings({ DATA_DIR: opts.dataDir, APP_DIR: path.join(opts.dataDir, 'no-app'), PORT: '0' });
+  const settings = loadSettings({
+    DATA_DIR: opts.dataDir, APP_DIR: path.join(opts.dataDir, 'no-app'), PORT: '0',
+    ...(process.env.READER_THREADS ? { READER_THREADS: process.env.READER_THREADS } : {}),
+  });
   const app = await buildApp({ settings, database });
   let memory: Buffer | null = null;
   app.get('/bench/memory', { preHandler: app.ctx.auth.require }, async (_req, reply) => reply.type('application/json; charset=utf-8').send(memory));
@@ -110,7 +117,7 @@ async function serve(opts: ServerOptions): Promise<void> {
       process.exit(0);
     }
   });
-  send({ port: (app.server.address() as { port: number }).port });
+  send({ port: (app.server.address() as { port: number }).port, readerThreads: app.ctx.readers ? settings.readerThreads : 0 });
 }
 
 if (process.argv[1] === import.meta.filename && process.send) {

@@ -35,6 +35,7 @@ import { missatgeRoutes } from './resources/missatge.ts';
 import { MessageHub } from './services/messageHub.ts';
 import { operationRoutes } from './resources/operations.ts';
 import { Metrics } from './services/metrics.ts';
+import { ReaderThreads } from './services/readers.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -81,6 +82,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     log: app.log,
     bucket: loadBucketConfig(opts.settings),
     messageHub: new MessageHub(opts.database, app.log),
+    readers: opts.database.sqliteFile && opts.settings.readerThreads > 0
+      ? new ReaderThreads({ sqliteFile: opts.database.sqliteFile, settings: opts.settings }, opts.settings.readerThreads)
+      : undefined,
   } as Omit<AppContext, 'notifications'> as AppContext;
   ctx.notifications = new NotificationWorker(ctx, {
     pollMs: opts.settings.notifyPollMs, concurrency: opts.settings.pushConcurrency,
@@ -103,6 +107,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await ctx.notifications.stop();
     await ctx.mail.settled();
     ctx.push.close?.();
+    await ctx.readers?.close();
   });
 
   app.setErrorHandler(async (error: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {

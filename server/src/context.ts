@@ -8,6 +8,7 @@ import type { AttemptCounters } from './auth/rateLimit.ts';
 import type { NotificationWorker } from './services/notificationJobs.ts';
 import type { MessageHub } from './services/messageHub.ts';
 import type { Metrics } from './services/metrics.ts';
+import type { ReaderThreads } from './services/readers.ts';
 
 /** What every route module is given: the settings, the database and the shared services. */
 export interface AppContext {
@@ -28,6 +29,8 @@ export interface AppContext {
   attempts: AttemptCounters;
   /** Carries conversation events to the live streams, across processes on PostgreSQL. */
   messageHub: MessageHub;
+  /** Threads that answer offer listings on SQLite; none on PostgreSQL, in memory or when turned off. */
+  readers?: ReaderThreads;
   /** The server's logger, for services that run outside a request. */
   log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
 }

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 /** Every setting of the server, read from the environment in this one place. */
@@ -78,6 +79,8 @@ export interface Settings {
   pushMaxAttempts: number;
   /** Wait before the first retry; each further retry waits four times longer, up to an hour. */
   pushRetryBaseMs: number;
+  /** Threads that answer offer listings on SQLite, each with a read-only connection; 0 answers them on the main thread. */
+  readerThreads: number;
 }
 
 export interface SettingInfo { env: string; default: string; meaning: string }
@@ -129,6 +132,7 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   { env: 'PUSH_CONCURRENCY', default: '16', meaning: 'push messages in flight at once per server process' },
   { env: 'PUSH_MAX_ATTEMPTS', default: '6', meaning: 'tries of a push message before it is recorded as undeliverable (push_deliveries, state failed)' },
   { env: 'PUSH_RETRY_BASE_MS', default: '5000', meaning: 'wait before the first retry of a failed push; each further retry waits four times longer, at most an hour' },
+  { env: 'READER_THREADS', default: 'the cores less two, at most 4', meaning: 'threads that answer offer listings on SQLite, each reading the file through a read-only connection of its own, so the main thread only checks who asks and sends the bytes; they start at the first listing; 0 answers listings on the main thread; PostgreSQL always answers them on the main thread' },
 ];
 
 function bool(v: string | undefined, fallback: boolean): boolean {
@@ -227,6 +231,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     pushConcurrency: Math.max(1, int('PUSH_CONCURRENCY', env.PUSH_CONCURRENCY, 16)),
     pushMaxAttempts: Math.max(1, int('PUSH_MAX_ATTEMPTS', env.PUSH_MAX_ATTEMPTS, 6)),
     pushRetryBaseMs: int('PUSH_RETRY_BASE_MS', env.PUSH_RETRY_BASE_MS, 5000),
+    // One core for the main thread and one for everything else the machine runs.
+    readerThreads: int('READER_THREADS', env.READER_THREADS, Math.min(4, Math.max(0, os.availableParallelism() - 2))),
   };
 }
 

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listOffers } from '../src/services/offers.ts';
+import { buildApp } from '../src/app.ts';
+import { offerListing } from '../src/services/offers.ts';
+import { pageOf } from '../src/services/paging.ts';
 import { ENGINES, startTestServer, type TestServer } from './engines.ts';
 import { addAddress, addClient, addProfessional, BARCELONA, east, MADRID, north, type ClientFixture, type Place } from './fixtures/offers.ts';
 
@@ -8,7 +10,8 @@ let pictureSerial = 1766400000000;
 
 describe.each(ENGINES)('offers on %s', (engine) => {
   let server: TestServer;
-  beforeAll(async () => { server = await startTestServer(engine, { OFFER_LIFETIME_DAYS: '5' }); });
+  // Reader threads whatever the machine's cores, so that the listings here go through them on SQLite.
+  beforeAll(async () => { server = await startTestServer(engine, { OFFER_LIFETIME_DAYS: '5', READER_THREADS: '2' }); });
   afterAll(() => server.close());
 
   const db = () => server.database.db;
@@ -191,20 +194,33 @@ describe.each(ENGINES)('offers on %s', (engine) => {
       const client = await addClient(db(), home);
       const pro = await addProfessional(db(), { activitat: 'Reparaciones/reformas', categoryKey: 'reparacions', distancia: '30', place: home });
       const p = await photo(client);
-      const withPhoto = await offerAt(client, north(home, 2), { imatges: [p.resource_uri], urgent_flag: true });
-      await offerAt(client, home);
-      for (const who of [client, pro]) {
-        const res = await call('GET', '/api/quorvane/oferta/', who.auth);
-        expect(res.statusCode, res.body).toBe(200);
-        // What the service builds, through plain JSON: the reply's serializer may drop or change nothing.
-        const { records } = await listOffers(server.app.ctx, who.id, {});
-        const built = JSON.parse(JSON.stringify(records));
-        expect(res.json().objects, who.username).toEqual(built);
-        expect(res.json().meta, who.username).toEqual({ limit: 50, offset: 0, next: null });
-        expect(built.map((o: { id: number }) => o.id), who.username).toContain(withPhoto);
+      const withPhoto = await offerAt(client, north(home, 2), { imatges: [p.resource_uri], urgent_flag: true, resum: 'Baño: año "nuevo" 🛁' });
+      await offerAt(client, home, { descripcio: 'Línea 1\nLínea 2 \\ ½ €' });
+      // On SQLite reader threads answer the listing; the same app without them answers on its own thread.
+      expect(Boolean(server.app.ctx.readers), 'reader threads').toBe(engine === 'sqlite');
+      const ownThread = await buildApp({ settings: { ...server.settings, readerThreads: 0 }, database: server.app.ctx.database });
+      try {
+        for (const who of [client, pro]) {
+          for (const query of ['', '?limit=1', '?limit=1&offset=1']) {
+            const page = pageOf(Object.fromEntries(new URLSearchParams(query)));
+            // What the service builds, as plain JSON writes it: the serializers may drop, reorder or change nothing.
+            const built = JSON.stringify(await offerListing(server.app.ctx, who.id, Object.fromEntries(new URLSearchParams(query)), page));
+            for (const app of [server.app, ownThread]) {
+              const res = await app.inject({ method: 'GET', url: `/api/quorvane/oferta/${query}`, headers: { authorization: who.auth } });
+              expect(res.statusCode, res.body).toBe(200);
+              expect(res.headers['content-type'], who.username).toBe('application/json; charset=utf-8');
+              expect(res.body, `${who.username} ${query}`).toBe(built);
+            }
+          }
+          const all = (await call('GET', '/api/quorvane/oferta/', who.auth)).json();
+          expect(all.meta, who.username).toEqual({ limit: 50, offset: 0, next: null });
+          expect(all.objects.map((o: { id: number }) => o.id), who.username).toContain(withPhoto);
+        }
+      } finally {
+        await ownThread.close();
       }
       const proRow = (await call('GET', '/api/quorvane/oferta/', pro.auth)).json().objects.find((o: { id: number }) => o.id === withPhoto);
-      expect(proRow).toMatchObject({ distancia: 2.0, imatges: [{ id: p.id }], client: { telefon: '', user: { email: '' } } });
+      expect(proRow).toMatchObject({ distancia: 2.0, imatges: [{ id: p.id }], client: { telefon: '', user: { email: '' } }, resum: 'Baño: año "nuevo" 🛁' });
       const own = (await call('GET', '/api/quorvane/oferta/', client.auth)).json().objects.find((o: { id: number }) => o.id === withPhoto);
       expect(own).toMatchObject({ estatOferta: 'oberta', nombrePropostes: 0, profesionalContractat: null, valoracioEstrelles: null });
     });

@@ -27,6 +27,8 @@ export interface OpenedDatabase {
   engine: Engine;
   /** The raw SQLite handle on the embedded engine (virtual tables and pragmas need it). */
   sqlite?: SQLite.Database;
+  /** The SQLite file, which other connections (the reader threads') can open; none in memory. */
+  sqliteFile?: string;
   /** The PostgreSQL schema worked in, when one was chosen. */
   pgSchema?: string;
   /** A new connection of its own outside the pool, for LISTEN (PostgreSQL only). */
@@ -42,6 +44,8 @@ export interface OpenOptions {
   sqliteFile?: string;
   /** PostgreSQL schema to work in (tests give each file its own). */
   pgSchema?: string;
+  /** A SQLite connection that only reads, beside the one that writes (which set the file up). */
+  readonly?: boolean;
 }
 
 /**
@@ -91,12 +95,13 @@ export function openDatabase(opts: OpenOptions): OpenedDatabase {
   }
   const file = opts.sqliteFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
+  const sqlite = new SQLite(file, opts.readonly ? { readonly: true, fileMustExist: true } : {});
+  // The journal mode is the file's own, set once by the writing connection.
+  if (!opts.readonly) sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
+  return { db, engine: 'sqlite', sqlite, ...(file !== ':memory:' ? { sqliteFile: path.resolve(file) } : {}), close: () => db.destroy() };
 }
 
 /**

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { PATHS, type Listing, type OfertaRecord } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
 import { idParam } from '../http.ts';
 import { ofertaListingSchema } from './replySchemas.ts';
-import { createOffer, deleteOffer, listOffers, readOffer, updateOffer, type ListQuery } from '../services/offers.ts';
+import { createOffer, deleteOffer, offerListing, readOffer, updateOffer, type ListQuery } from '../services/offers.ts';
 import { confirmedOnly } from '../auth/confirmed.ts';
-import { listingMeta, pageOf } from '../services/paging.ts';
+import { pageOf } from '../services/paging.ts';
 
 /** Job offers: a client's own, and those open to a professional. */
 export async function ofertaRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
@@ -15,11 +15,14 @@ export async function ofertaRoutes(app: FastifyInstance, opts: { ctx: AppContext
   const confirmed = { preHandler: [ctx.auth.require, confirmedOnly(ctx)] };
   const one = `${PATHS.oferta}:id/`;
 
-  app.get(PATHS.oferta, { ...auth, schema: { response: { 200: ofertaListingSchema } } }, async (request): Promise<Listing<OfertaRecord>> => {
+  app.get(PATHS.oferta, { ...auth, schema: { response: { 200: ofertaListingSchema } } }, async (request, reply): Promise<Listing<OfertaRecord> | FastifyReply> => {
     const query = request.query as ListQuery & Record<string, unknown>;
     const page = pageOf(query);
-    const { records, more } = await listOffers(ctx, request.user!.id, query, page);
-    return { objects: records, meta: listingMeta(PATHS.oferta, query, page, more) };
+    if (ctx.readers) {
+      const body = await ctx.readers.offerListing({ userId: request.user!.id, query: { ...query }, page, now: Date.now() });
+      return reply.type('application/json; charset=utf-8').send(body);
+    }
+    return offerListing(ctx, request.user!.id, query, page);
   });
 
   app.get(one, auth, async (request) => readOffer(ctx, request.user!.id, idParam((request.params as { id: string }).id)));

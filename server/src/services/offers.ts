@@ -1,6 +1,6 @@
 import {
-  API, categoryKeyOf, EXPIRED_OFFER_TEXT, MAX_PAGE_SIZE, OFFER_STANDING, PROPOSAL_STATE,
-  type ClientRecord, type DireccioRecord, type FotoOfertaRecord, type OfertaRecord, type ProfesionalContractat,
+  API, categoryKeyOf, EXPIRED_OFFER_TEXT, MAX_PAGE_SIZE, OFFER_STANDING, PATHS, PROPOSAL_STATE,
+  type ClientRecord, type Listing, type DireccioRecord, type FotoOfertaRecord, type OfertaRecord, type ProfesionalContractat,
 } from '@quorvane/contract';
 import type { AppContext } from '../context.ts';
 import type { Db, OpenedDatabase } from '../db/index.ts';
@@ -10,7 +10,7 @@ import { isPictureName } from './bucket.ts';
 import { workRadiusKm } from './coverage.ts';
 import { dropOfferNotifications } from './notifications.ts';
 import { enqueueOfferNotification } from './notificationJobs.ts';
-import { pageRows, type Page } from './paging.ts';
+import { listingMeta, pageRows, type Page } from './paging.ts';
 import { distanceKm, openOffersInCircle, type Circle, type ListedOfferRow, type OfferRow } from './offerSearch.ts';
 import { perEngine } from '../db/fixedQuery.ts';
 import { html } from '../pages/html.ts';
@@ -233,12 +233,15 @@ export function nearbyCircle(query: ListQuery): Circle | null {
   return { latitud, longitud, km };
 }
 
+/** What listing offers needs of the app: the route's thread and a reader thread both give it. */
+export type ListingContext = Pick<AppContext, 'database' | 'settings'>;
+
 /**
+ * One page of the offers this user sees, newest and urgent first, and whether another page follows.
  * A client gets their own offers, expired ones included; a professional the open offers of
  * their category within their work radius of their address, or within `radi` of the point asked.
  */
-/** One page of the offers this user sees, newest and urgent first, and whether another page follows. */
-export async function listOffers(ctx: AppContext, userId: number, query: ListQuery, page: Page = { limit: MAX_PAGE_SIZE, offset: 0 }, now = Date.now()): Promise<{ records: OfertaRecord[]; more: boolean }> {
+export async function listOffers(ctx: ListingContext, userId: number, query: ListQuery, page: Page = { limit: MAX_PAGE_SIZE, offset: 0 }, now = Date.now()): Promise<{ records: OfertaRecord[]; more: boolean }> {
   const db = ctx.database.db;
   const roles = await rolesOf(ctx.database, userId);
   let rows: OfferRow[];
@@ -268,6 +271,12 @@ export async function listOffers(ctx: AppContext, userId: number, query: ListQue
   }
   const one = pageRows(rows, page);
   return { records: await offerRecords(db, ctx.settings, one.rows, { userId, origin }, now), more: one.more };
+}
+
+/** The reply of the offer listing: one page and its `meta`. */
+export async function offerListing(ctx: ListingContext, userId: number, query: ListQuery & Record<string, unknown>, page: Page, now = Date.now()): Promise<Listing<OfertaRecord>> {
+  const { records, more } = await listOffers(ctx, userId, query, page, now);
+  return { objects: records, meta: listingMeta(PATHS.oferta, query, page, more) };
 }
 
 async function offerRow(db: Db, id: number): Promise<OfferRow> {
