@@ -19,7 +19,7 @@ export async function ofertaRoutes(app: FastifyInstance, opts: { ctx: AppContext
     const query = request.query as ListQuery & Record<string, unknown>;
     const page = pageOf(query);
     if (ctx.readers) {
-      const body = await ctx.readers.offerListing({ userId: request.user!.id, query: { ...query }, page, now: Date.now() });
+      const body = await ctx.readers.offerListing({ userId: request.user!.id, query, page, now: Date.now() });
       return reply.type('application/json; charset=utf-8').send(body);
     }
     return offerListing(ctx, request.user!.id, query, page);
