@@ -184,7 +184,9 @@ describe.each(ENGINES)('offers on %s', (engine) => {
       expect(await listIds(pro.auth)).toEqual([]);
       const { addUser } = await import('./fixtures/offers.ts');
       const nobody = await addUser(db());
-      expect((await call('GET', '/api/quorvane/oferta/', nobody.auth)).statusCode).toBe(403);
+      const refused = await call('GET', '/api/quorvane/oferta/', nobody.auth);
+      expect(refused.statusCode).toBe(403);
+      expect(refused.body).toMatch(/Solo los clientes y los profesionales/);
     });
   });
 
