@@ -82,8 +82,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     log: app.log,
     bucket: loadBucketConfig(opts.settings),
     messageHub: new MessageHub(opts.database, app.log),
-    readers: opts.database.sqliteFile && opts.settings.readerThreads > 0
-      ? new ReaderThreads({ sqliteFile: opts.database.sqliteFile, settings: opts.settings }, opts.settings.readerThreads)
+    readers: opts.database.readerOptions && opts.settings.readerThreads > 0
+      ? new ReaderThreads({ database: opts.database.readerOptions, settings: opts.settings }, opts.settings.readerThreads)
       : undefined,
   } as Omit<AppContext, 'notifications'> as AppContext;
   ctx.notifications = new NotificationWorker(ctx, {

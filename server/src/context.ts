@@ -29,7 +29,7 @@ export interface AppContext {
   attempts: AttemptCounters;
   /** Carries conversation events to the live streams, across processes on PostgreSQL. */
   messageHub: MessageHub;
-  /** Threads that answer offer listings on SQLite; none on PostgreSQL, in memory or when turned off. */
+  /** Threads that answer offer listings; none for a database in memory or when turned off. */
   readers?: ReaderThreads;
   /** The server's logger, for services that run outside a request. */
   log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };

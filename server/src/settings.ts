@@ -79,7 +79,7 @@ export interface Settings {
   pushMaxAttempts: number;
   /** Wait before the first retry; each further retry waits four times longer, up to an hour. */
   pushRetryBaseMs: number;
-  /** Threads that answer offer listings on SQLite, each with a read-only connection; 0 answers them on the main thread. */
+  /** Threads that answer offer listings, each with connections of its own; 0 answers them on the main thread. */
   readerThreads: number;
 }
 
@@ -132,7 +132,7 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   { env: 'PUSH_CONCURRENCY', default: '16', meaning: 'push messages in flight at once per server process' },
   { env: 'PUSH_MAX_ATTEMPTS', default: '6', meaning: 'tries of a push message before it is recorded as undeliverable (push_deliveries, state failed)' },
   { env: 'PUSH_RETRY_BASE_MS', default: '5000', meaning: 'wait before the first retry of a failed push; each further retry waits four times longer, at most an hour' },
-  { env: 'READER_THREADS', default: 'the cores less two, at most 4', meaning: 'threads that answer offer listings on SQLite, each reading the file through a read-only connection of its own, so the main thread only checks who asks and sends the bytes; they start at the first listing; 0 answers listings on the main thread; PostgreSQL always answers them on the main thread' },
+  { env: 'READER_THREADS', default: 'the cores less two, at most 4', meaning: 'threads that answer offer listings, so the main thread only checks who asks and sends the bytes: each reads through connections of its own, on SQLite one read-only connection to the file, on PostgreSQL a pool of up to 3 (a process then opens up to 10 + 3 × READER_THREADS); they start at the first listing; 0 answers listings on the main thread' },
 ];
 
 function bool(v: string | undefined, fallback: boolean): boolean {

@@ -10,7 +10,7 @@ let pictureSerial = 1766400000000;
 
 describe.each(ENGINES)('offers on %s', (engine) => {
   let server: TestServer;
-  // Reader threads whatever the machine's cores, so that the listings here go through them on SQLite.
+  // Reader threads whatever the machine's cores, so that the listings here go through them.
   beforeAll(async () => { server = await startTestServer(engine, { OFFER_LIFETIME_DAYS: '5', READER_THREADS: '2' }); });
   afterAll(() => server.close());
 
@@ -198,8 +198,8 @@ describe.each(ENGINES)('offers on %s', (engine) => {
       const p = await photo(client);
       const withPhoto = await offerAt(client, north(home, 2), { imatges: [p.resource_uri], urgent_flag: true, resum: 'Baño: año "nuevo" 🛁' });
       await offerAt(client, home, { descripcio: 'Línea 1\nLínea 2 \\ ½ €' });
-      // On SQLite reader threads answer the listing; the same app without them answers on its own thread.
-      expect(Boolean(server.app.ctx.readers), 'reader threads').toBe(engine === 'sqlite');
+      // Reader threads answer the listing; the same app without them answers on its own thread.
+      expect(server.app.ctx.readers, 'reader threads').toBeDefined();
       const ownThread = await buildApp({ settings: { ...server.settings, readerThreads: 0 }, database: server.app.ctx.database });
       try {
         for (const who of [client, pro]) {

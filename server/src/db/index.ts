@@ -27,8 +27,11 @@ export interface OpenedDatabase {
   engine: Engine;
   /** The raw SQLite handle on the embedded engine (virtual tables and pragmas need it). */
   sqlite?: SQLite.Database;
-  /** The SQLite file, which other connections (the reader threads') can open; none in memory. */
-  sqliteFile?: string;
+  /**
+   * How a reader thread opens this database through connections of its own: the SQLite file
+   * read-only, or a small pool on the same PostgreSQL schema; none for a database in memory.
+   */
+  readerOptions?: OpenOptions;
   /** The PostgreSQL schema worked in, when one was chosen. */
   pgSchema?: string;
   /** A new connection of its own outside the pool, for LISTEN (PostgreSQL only). */
@@ -46,7 +49,12 @@ export interface OpenOptions {
   pgSchema?: string;
   /** A SQLite connection that only reads, beside the one that writes (which set the file up). */
   readonly?: boolean;
+  /** PostgreSQL connections at most in the pool. */
+  poolSize?: number;
 }
+
+/** The connections of a reader thread's pool on PostgreSQL: a few, since each server process may run several threads. */
+const READER_POOL_SIZE = 3;
 
 /**
  * The migrator finds its own tables through the introspector, whose stock query reads every
@@ -85,13 +93,14 @@ export function openDatabase(opts: OpenOptions): OpenedDatabase {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: 10,
+      max: opts.poolSize ?? 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
     sharePool(db, pool);
     const newClient = () => new pg.Client({ connectionString: opts.databaseUrl });
-    return { db, engine: 'postgres', pgSchema: opts.pgSchema, newClient, close: () => db.destroy() };
+    const readerOptions = { databaseUrl: opts.databaseUrl, pgSchema: opts.pgSchema, poolSize: READER_POOL_SIZE };
+    return { db, engine: 'postgres', pgSchema: opts.pgSchema, newClient, readerOptions, close: () => db.destroy() };
   }
   const file = opts.sqliteFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -101,7 +110,8 @@ export function openDatabase(opts: OpenOptions): OpenedDatabase {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, engine: 'sqlite', sqlite, ...(file !== ':memory:' ? { sqliteFile: path.resolve(file) } : {}), close: () => db.destroy() };
+  const readerOptions = file !== ':memory:' ? { sqliteFile: path.resolve(file), readonly: true } : undefined;
+  return { db, engine: 'sqlite', sqlite, readerOptions, close: () => db.destroy() };
 }
 
 /**

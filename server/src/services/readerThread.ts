@@ -9,7 +9,7 @@ import type { ListingAnswer, ListingTask, ReaderData } from './readers.ts';
 
 /** The work of one reader thread (see readers.ts): its own read-only connection, the listing and its serializer. */
 const data = workerData as ReaderData;
-const ctx = { database: openDatabase({ sqliteFile: data.sqliteFile, readonly: true }), settings: data.settings };
+const ctx = { database: openDatabase(data.database), settings: data.settings };
 // The serializer Fastify compiles from the route's reply schema, so the bytes are those the route writes itself.
 const serialize = fastJson(ofertaListingSchema);
 const utf8 = new TextEncoder();

@@ -1,15 +1,16 @@
 import { Piscina } from 'piscina';
+import type { OpenOptions } from '../db/index.ts';
 import { refuse } from '../http.ts';
 import type { Settings } from '../settings.ts';
 import type { Page } from './paging.ts';
 
 /**
- * Offer listings on SQLite are answered by reader threads, each with a read-only connection of its
- * own to the same file. SQLite runs on the thread that calls it, and a listing's search, records
- * and JSON were most of what the server's one thread did for it: here the thread only checks who
- * asks and passes the finished bytes on, as it does with PostgreSQL doing its share elsewhere.
- * The file is in WAL mode, so a reader sees every write committed before its query starts: a
- * client whose write was answered sees it in their next listing.
+ * Offer listings are answered by reader threads, each with connections of its own to the same
+ * database. A listing's search, its records and its JSON were most of what the server's one
+ * thread did for it (SQLite runs on the thread that calls it; on PostgreSQL reading the rows
+ * cost as much): here that thread only checks who asks and passes the finished bytes on.
+ * A reader sees every write committed before its query starts (SQLite's file is in WAL mode), so
+ * a client whose write was answered sees it in their next listing.
  */
 
 /** One listing asked of a reader thread. The clock is the route's, so both threads agree on what has expired. */
@@ -25,7 +26,7 @@ export type ListingAnswer = Uint8Array | { refused: { status: number; reason: st
 
 /** What a reader thread starts from. */
 export interface ReaderData {
-  sqliteFile: string;
+  database: OpenOptions;
   settings: Settings;
 }
 
