@@ -96,6 +96,9 @@ export function openDatabase(opts: OpenOptions): OpenedDatabase {
       max: opts.poolSize ?? 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
+    // An idle connection that the database ends (a restart, an administrator) is dropped from the
+    // pool, which opens another when next asked; unheard, its error would end the process.
+    pool.on('error', (err) => console.error(`PostgreSQL ended an idle connection of the pool: ${err.message}`));
     const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
     sharePool(db, pool);
     const newClient = () => new pg.Client({ connectionString: opts.databaseUrl });
