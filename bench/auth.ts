@@ -3,23 +3,23 @@
  * run against one server. With the verification cache an authenticated request should cost about
  * as much as an anonymous one. Then a burst of requests arriving together when the entry has aged
  * out, against the same burst with the entry in place: entries in use are renewed, and a burst on
- * a missing entry shares one argon2 run.
+ * a missing entry shares one argon2 run. The server runs in a process of its own (support/server.ts),
+ * the load generator in this one.
  * `npm run bench -- auth` (BENCH_SECONDS: one-second turns per route, default 5; BENCH_CONNECTIONS, default 100).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { buildApp } from '../server/src/app.ts';
 import { migrate, openDatabase } from '../server/src/db/index.ts';
-import { loadSettings } from '../server/src/settings.ts';
+import { startBenchServer } from './support/server.ts';
 
 interface Result { requests: { average: number }; latency: { p50: number; p99: number; max: number }; non2xx: number; errors: number; statusCodeStats?: Record<string, { count: number }> }
 type Autocannon = (opts: { url: string; connections: number; duration?: number; amount?: number; headers?: Record<string, string> }) => Promise<Result>;
 
 const ROUTE = '/api/quorvane/notificacio/';
 /** A route that does nothing but authorize, so its figures are the cost of Basic authorization alone. */
-const BARE = '/bench/authorized';
+const BARE = '/bench/memory';
+/** The same bytes to anyone. */
 const OPEN = '/bench/open';
 
 export async function run(): Promise<void> {
@@ -27,20 +27,21 @@ export async function run(): Promise<void> {
   const connections = Number(process.env.BENCH_CONNECTIONS || 100);
   const autocannon = (await import('autocannon' as string)).default as Autocannon;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-bench-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') });
-  const database = openDatabase({ sqliteFile: path.join(dataDir, 'quorvane.sqlite') });
-  await migrate(database);
-  const app = await buildApp({ settings, database });
-  app.get(BARE, { preHandler: app.ctx.auth.require }, async () => ({ ok: true }));
-  // The same route without authorization: what the check itself adds.
-  app.get(OPEN, async () => ({ ok: true }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const sqliteFile = path.join(dataDir, 'quorvane.sqlite');
+  const made = openDatabase({ sqliteFile });
+  await migrate(made);
+  await made.close();
+  // The server in a process of its own, and the load generator in this one.
+  const server = await startBenchServer({ dataDir, sqliteFile });
+  const base = server.base;
   try {
-    const created = await app.inject({ method: 'POST', url: '/api/quorvane/createuser/', payload: { usuari: 'bench', clau: 'benchmark', correu: 'bench@example.com' } });
+    await server.setMemory(Buffer.from('{"ok":true}'));
+    const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+      fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+    const created = await post('/api/quorvane/createuser/', { usuari: 'bench', clau: 'benchmark', correu: 'bench@example.com' });
     const authorization = 'Basic ' + Buffer.from('bench:benchmark', 'latin1').toString('base64');
-    await app.inject({ method: 'POST', url: '/api/quorvane/client/', headers: { authorization }, payload: { nom: 'Bench', telefon: '1', direccio: '' } });
-    if (created.statusCode !== 201) throw new Error(`could not create the bench user: ${created.body}`);
+    if (created.status !== 201) throw new Error(`could not create the bench user: ${await created.text()}`);
+    await post('/api/quorvane/client/', { nom: 'Bench', telefon: '1', direccio: '' }, { authorization });
 
     // Each route of a comparison runs in one-second turns with the others, so that all of them
     // see the same share of a machine that other work may be loading meanwhile.
@@ -79,13 +80,12 @@ export async function run(): Promise<void> {
     ]);
     console.log(`  ratio authenticated / anonymous: ${(listed / refused).toFixed(2)}`);
 
-    const auth = app.ctx.auth;
     const burst = async (label: string, cold: boolean) => {
-      if (cold) auth.cache.clear();
-      const before = auth.verifications;
+      if (cold) await server.forgetVerified();
+      const before = await server.verifications();
       const r = await autocannon({ url: base + BARE, connections, amount: connections, headers: { authorization } });
       const codes = Object.keys(r.statusCodeStats ?? {}).join(',');
-      console.log(`  ${label.padEnd(34)} p50 ${r.latency.p50.toFixed(1).padStart(6)} ms   max ${r.latency.max.toFixed(1).padStart(6)} ms   argon2 runs ${auth.verifications - before}   (status ${codes})`);
+      console.log(`  ${label.padEnd(34)} p50 ${r.latency.p50.toFixed(1).padStart(6)} ms   max ${r.latency.max.toFixed(1).padStart(6)} ms   argon2 runs ${(await server.verifications()) - before}   (status ${codes})`);
       return r.latency.p50;
     };
     console.log(`${connections} requests at once on ${BARE}`);
@@ -93,8 +93,7 @@ export async function run(): Promise<void> {
     const cold = await burst('entry aged out', true);
     console.log(`  ratio aged out / in the cache (p50): ${(cold / Math.max(warm, 0.1)).toFixed(2)}`);
   } finally {
-    await app.close();
-    await database.close();
+    await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

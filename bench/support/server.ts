@@ -3,8 +3,9 @@
  * process too, as it would in service, and nothing the bench built along the way (seeded rows,
  * its own database handles) sits in the server's heap.
  *
- * The child builds the app on the database it is given, with one extra route, `/bench/memory`,
- * that answers bytes set by the parent from memory behind the same Basic authorization. It
+ * The child builds the app on the database it is given, with two extra routes that answer bytes
+ * set by the parent from memory: `/bench/memory` behind the same Basic authorization as the
+ * app's routes, and `/bench/open` to anyone. It
  * reports, on request, how long garbage collection and event-loop stalls held it since the last
  * report. `BENCH_SERVER_FLAGS` passes Node flags to it (e.g. `--cpu-prof --cpu-prof-dir=/tmp/p`), and
  * `READER_THREADS`, when set, is its setting of that name.
@@ -30,16 +31,20 @@ export interface ServerStats {
   loopMaxMs: number;
 }
 
-type ToChild = { memory: string } | { stats: true } | { close: true };
-type FromChild = { port: number; readerThreads: number } | { ok: true } | { stats: ServerStats } | { failed: string };
+type ToChild = { memory: string } | { stats: true } | { verifications: true } | { forgetVerified: true } | { close: true };
+type FromChild = { port: number; readerThreads: number } | { ok: true } | { stats: ServerStats } | { verifications: number } | { failed: string };
 
 export interface BenchServer {
   base: string;
   /** The threads that answer listings beside the main one (0: the main thread answers them). */
   readerThreads: number;
-  /** The bytes `/bench/memory` answers from now on. */
+  /** The bytes `/bench/memory` (behind Basic authorization) and `/bench/open` (to anyone) answer from now on. */
   setMemory(body: Buffer): Promise<void>;
   stats(): Promise<ServerStats>;
+  /** Password hashes the server has verified so far. */
+  verifications(): Promise<number>;
+  /** Forgets every verified password, as when the cache's entries have all aged out. */
+  forgetVerified(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -67,6 +72,8 @@ export async function startBenchServer(opts: ServerOptions): Promise<BenchServer
     readerThreads: started.readerThreads,
     setMemory: async (body) => { await ask({ memory: body.toString('base64') }); },
     stats: async () => ((await ask({ stats: true })) as { stats: ServerStats }).stats,
+    verifications: async () => ((await ask({ verifications: true })) as { verifications: number }).verifications,
+    forgetVerified: async () => { await ask({ forgetVerified: true }); },
     close: async () => {
       child.send({ close: true });
       await exited;
@@ -87,6 +94,7 @@ async function serve(opts: ServerOptions): Promise<void> {
   const app = await buildApp({ settings, database });
   let memory: Buffer | null = null;
   app.get('/bench/memory', { preHandler: app.ctx.auth.require }, async (_req, reply) => reply.type('application/json; charset=utf-8').send(memory));
+  app.get('/bench/open', async (_req, reply) => reply.type('application/json; charset=utf-8').send(memory));
   await app.listen({ port: 0, host: '127.0.0.1' });
 
   const loop = monitorEventLoopDelay({ resolution: 1 });
@@ -103,6 +111,11 @@ async function serve(opts: ServerOptions): Promise<void> {
   process.on('message', async (m: ToChild) => {
     if ('memory' in m) {
       memory = Buffer.from(m.memory, 'base64');
+      send({ ok: true });
+    } else if ('verifications' in m) {
+      send({ verifications: app.ctx.auth.verifications });
+    } else if ('forgetVerified' in m) {
+      app.ctx.auth.cache.clear();
       send({ ok: true });
     } else if ('stats' in m) {
       send({ stats: { gcMs, gcMaxMs, loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6 } });
