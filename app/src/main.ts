@@ -8,25 +8,12 @@ import { lazyScreenHandler, screenHandler } from './core/lazyScreen.ts';
 import { store } from './core/store.ts';
 import { initPlatform, platform } from './platform/index.ts';
 import { settings } from './settings.ts';
-import { loadTemplate } from './utils.ts';
-import { LAZY_VIEWS, VIEWS } from './views/index.ts';
+import { LAZY_VIEWS, VIEWS, prefetchScreens } from './views/index.ts';
 import { startVersionCheck, takeEarlyVersionCheck } from './versionCheck.ts';
 import { onBackKeyDown } from './backKey.ts';
 import { OFFLINE_TEXT, startInstallable } from './installable.ts';
 import { listenForOpenedPushes } from './push.ts';
 import { startOutbox } from './messageOutbox.ts';
-
-/** Every screen's template, ready before the routes start. */
-export const PRELOAD = [
-  'PropostaValoradaView', 'ValorarPropostaView', 'HistorialClientView', 'PropostaAcepRechView', 'OfertaClientView',
-  'OfertaLlistatModificarView', 'MenuPrincipalProfesionalView', 'PropostaClientView', 'BuscarDesdeProfesionalView',
-  'PropostesProfesionalItemView', 'PropostesProfesionalView', 'PropostesClientItemView', 'PropostesClientView',
-  'PropostaProfesionalView', 'MenuPrincipalView', 'OfertaLlistatItemView', 'OfertaLlistatView',
-  'MailConfirmacioProfesionalView', 'LoginClientView', 'RegistreProfesionalView', 'LoginProfesionalView',
-  'RegistreClientView', 'MailConfirmacioView', 'MenuPrincipalClientView', 'CrearOfertaView', 'OfertaProfesionalView',
-  'ContrassenyaOblidadaView', 'GestioContaClientView', 'GestioContaProfesionalView', 'MailPasswordView',
-  'AcercadeView', 'TutorialView', 'UpdateVersionView', 'MissatgesView', 'ConversesView',
-];
 
 /** Route, handler name, view. */
 const ROUTE_TABLE: [string, string, string][] = [
@@ -76,8 +63,9 @@ for (const [route, handlerName, viewName] of ROUTE_TABLE) {
   routes[route] = handlers[handlerName];
 }
 
+/** Starts the routes once the caller's current step is over, so that the start-up finishes its own work first. */
 export function startApplication(): void {
-  loadTemplate(PRELOAD, () => {
+  queueMicrotask(() => {
     globals.s3URI = settings.bucketUrl;
     globals.IPServidor = settings.serverUrl;
     setServerBase(globals.IPServidor);
@@ -86,6 +74,7 @@ export function startApplication(): void {
     // The launch's version check is for the home screen built just now; a launch on another
     // route leaves it to the first home screen to ask afresh.
     takeEarlyVersionCheck();
+    prefetchScreens();
   });
 }
 

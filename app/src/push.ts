@@ -5,7 +5,7 @@ import { store } from './core/store.ts';
 import { isAndroid, platform } from './platform/index.ts';
 import type { ApnEvent, GcmEvent, PushHandlers } from './platform/types.ts';
 import { settings } from './settings.ts';
-import { openConversation } from './views/missatges.ts';
+import { openConversation } from './conversations.ts';
 
 export type Role = 'client' | 'professional';
 

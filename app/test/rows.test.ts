@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { appendRows } from '../src/core/rows.ts';
 import { cssUrl } from '../src/core/template.ts';
 import { store } from '../src/core/store.ts';
-import { loadTemplate } from '../src/utils.ts';
 import { pendingNotifications } from '../src/notificationClearing.ts';
 import { memoryBackend } from '../src/platform/webStorage.ts';
 import { OfertaLlistatItemView } from '../src/views/ofertaLlistatItem.ts';
@@ -16,7 +15,6 @@ const proposalRow = (id: number, estatAcceptacio: number) => ({
 });
 
 beforeEach(async () => {
-  await new Promise<void>((resolve) => loadTemplate(['OfertaLlistatItemView', 'PropostesClientItemView', 'PropostesProfesionalItemView'], resolve));
   await store.init(memoryBackend(), memoryBackend());
   document.body.innerHTML = '<ul id="list"></ul>';
 });

@@ -1,31 +1,27 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { globals } from '../src/core/globals.ts';
 import { SCREEN_LOAD_FAILED, lazyScreenHandler, screenHandler } from '../src/core/lazyScreen.ts';
 import { Router } from '../src/core/router.ts';
 import { spinnerShown } from '../src/core/spinner.ts';
 import { View } from '../src/core/view.ts';
-import { bundledTemplate, loadTemplate, templates } from '../src/utils.ts';
-import { LAZY_VIEWS, VIEWS } from '../src/views/index.ts';
+import { LAZY_VIEWS, VIEWS, laterScreens, type ViewClass } from '../src/views/index.ts';
 import { mountMainPage } from './dom.ts';
 
-describe('templates built into the app', () => {
-  it('every view, loaded at start or later, has its template in the bundle', () => {
-    for (const name of [...Object.keys(VIEWS), ...Object.keys(LAZY_VIEWS)]) {
-      expect(bundledTemplate(name)?.trim(), name).toMatch(/^</);
+describe('views and their templates', () => {
+  it('every view carries the template of its name from tpl/, whichever script brings it', async () => {
+    const later = await laterScreens();
+    const views: ViewClass[] = [
+      ...Object.values(VIEWS),
+      ...await Promise.all(Object.values(LAZY_VIEWS).map((load) => load())),
+      ...Object.values(later),
+    ];
+    for (const View of views) {
+      const file = fs.readFileSync(path.join(import.meta.dirname, '../tpl', `${View.templateName}.html`), 'utf8');
+      expect(View.template, View.templateName).toBe(file);
     }
-  });
-
-  it('are in place, and the callback runs only after the caller\'s current step', async () => {
-    const order: string[] = [];
-    const done = new Promise<void>((resolve) => {
-      loadTemplate(['AcercadeView', 'TutorialView', 'NoSuchView'], () => { order.push('callback'); resolve(); });
-    });
-    order.push('rest of the start-up');
-    await done;
-    expect(order).toEqual(['rest of the start-up', 'callback']);
-    expect(templates.AcercadeView).toBe(bundledTemplate('AcercadeView'));
-    expect(templates.TutorialView).toBe(bundledTemplate('TutorialView'));
-    expect('NoSuchView' in templates).toBe(false);
+    expect(new Set(views.map((View) => View.templateName)).size).toBe(fs.readdirSync(path.join(import.meta.dirname, '../tpl')).length);
   });
 
   it('each screen fetched later is the view of its name', async () => {

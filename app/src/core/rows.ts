@@ -1,9 +1,9 @@
 import { fillTemplate } from './template.ts';
-import { templates } from './view.ts';
 
 /** What a list needs to draw one kind of row: its template, its element and the look of a row with a pending notification. */
 export interface RowKind {
   templateName: string;
+  template: string;
   rowTag: string;
   rowClass: string;
   /**
@@ -23,7 +23,7 @@ export interface RowKind {
 export function appendRows<R extends object>(
   list: HTMLElement, kind: RowKind, records: readonly R[], pending?: (record: R) => boolean,
 ): HTMLElement[] {
-  const template = templates[kind.templateName] ?? '';
+  const { template } = kind;
   const open = `<${kind.rowTag} class="${kind.rowClass}" data-view="${kind.templateName}">`;
   const close = `</${kind.rowTag}>`;
   const pendingMark = kind.pendingClass ?? 'pending';

@@ -2,9 +2,6 @@ import { app } from './globals.ts';
 import { loadingSpinner } from './spinner.ts';
 import { fillTemplate } from './template.ts';
 
-/** Template text by view name, filled by the preloading at start. */
-export const templates: Record<string, string> = {};
-
 type Handler = (this: View, event: Event) => void;
 
 /**
@@ -13,8 +10,10 @@ type Handler = (this: View, event: Event) => void;
  * element, and runs its set-up step on the next turn. `remove()` releases every listener and timer.
  */
 export abstract class View {
-  /** The template's name; one file in tpl/. */
+  /** The template's name: its file in tpl/, and the element's `data-view`. */
   static templateName: string;
+  /** The template's text, built into the view's own code so that it arrives with the view. */
+  static template = '';
   readonly el: HTMLElement;
   protected events: Record<string, string> = {};
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -23,9 +22,9 @@ export abstract class View {
 
   constructor(record?: Record<string, unknown> | null, tagName = 'div') {
     this.el = document.createElement(tagName);
-    const name = (this.constructor as typeof View).templateName;
-    this.el.innerHTML = fillTemplate(templates[name] ?? '', record);
-    this.el.dataset.view = name;
+    const { templateName, template } = this.constructor as typeof View;
+    this.el.innerHTML = fillTemplate(template, record);
+    this.el.dataset.view = templateName;
   }
 
   /** Binds the events map and schedules the set-up step; the screen host calls it once the view is made. */

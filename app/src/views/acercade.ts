@@ -4,9 +4,11 @@ import { wireTapFeedback } from '../core/tap.ts';
 import { View, targetOf } from '../core/view.ts';
 import { platform } from '../platform/index.ts';
 import { APP_VERSION_TEXT, settings } from '../settings.ts';
+import template from '../../tpl/AcercadeView.html?raw';
 
 export class AcercadeView extends View {
   static templateName = 'AcercadeView';
+  static template = template;
   protected events = {
     'click #back_boto': 'vesAInici',
     'click #llicencies': 'mostraLlicencies',

@@ -10,6 +10,7 @@ import { loadingSpinner } from '../core/spinner.ts';
 import { store } from '../core/store.ts';
 import { View } from '../core/view.ts';
 import { platform, type Position } from '../platform/index.ts';
+import template from '../../tpl/BuscarDesdeProfesionalView.html?raw';
 
 export const POSITION_FAILED = 'No podemos detectar tu ubicación actual. Comprueba que tu teléfono tiene activadas la ubicación y la conexión a internet.';
 const POSITION_TIMEOUT_MS = 20000;
@@ -27,6 +28,7 @@ export function kmOf(sliderValue: number | string): number {
  */
 export class BuscarDesdeProfesionalView extends View {
   static templateName = 'BuscarDesdeProfesionalView';
+  static template = template;
   protected events = {
     'click #back_boto': 'vesAPantallaAnterior',
     'click #boto_buscar': 'buscar',

@@ -7,12 +7,14 @@ import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
 import { blurAll, setUpForm, type FormValidator } from '../core/validator.ts';
 import { wireOwnTapFeedback } from './loginClient.ts';
+import template from '../../tpl/ContrassenyaOblidadaView.html?raw';
 
 const TAPPED_MS = 1000;
 const BAR_HEIGHT = 48;
 
 export class ContrassenyaOblidadaView extends View {
   static templateName = 'ContrassenyaOblidadaView';
+  static template = template;
   private validator!: FormValidator;
   protected events = {
     'click #back_boto': 'vesAPantallaAnterior',

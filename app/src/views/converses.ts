@@ -7,13 +7,15 @@ import { wireTapFeedback } from '../core/tap.ts';
 import { View, targetOf } from '../core/view.ts';
 import { fetchConversations, type ConversaRecord } from '../models/missatge.ts';
 import { isPending } from '../notificationClearing.ts';
-import { openConversation } from './missatges.ts';
+import { openConversation } from '../conversations.ts';
+import template from '../../tpl/ConversesView.html?raw';
 
 const NO_CONVERSATIONS = 'No tienes conversaciones. Escribe desde una propuesta con el botón «Mensajes».';
 
 /** Every conversation of the signed-in user, the latest first; a row with an unread message is highlighted. */
 export class ConversesView extends View {
   static templateName = 'ConversesView';
+  static template = template;
   protected events = {
     'click #back_boto': 'vesAPantallaAnterior',
     'click .conversation-row': 'vesAConversa',

@@ -13,6 +13,7 @@ import { Oferta } from '../models/oferta.ts';
 import { AddressChooser, type ClientRecord, type OfferScreenMode } from './addressChooser.ts';
 import { CategoryPicker } from './categoryPicker.ts';
 import { OfferPhotos } from './offerPhotos.ts';
+import template from '../../tpl/CrearOfertaView.html?raw';
 
 export const OFFER_RULES = {
   resum: { required: true, maxlength: 25 },
@@ -126,6 +127,7 @@ export abstract class OfferFormView extends View {
 
 export class CrearOfertaView extends OfferFormView {
   static templateName = 'CrearOfertaView';
+  static template = template;
   protected readonly mode = 'create' as const;
 
   constructor() {

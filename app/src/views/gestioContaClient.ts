@@ -10,6 +10,7 @@ import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
 import { setUpForm, type FieldRules, type FormValidator } from '../core/validator.ts';
 import { formValues, type SessionUser } from './loginClient.ts';
+import template from '../../tpl/GestioContaClientView.html?raw';
 
 const LABEL = 'Gestio Client';
 
@@ -65,6 +66,7 @@ function addressPaths(direccio: unknown): string[] {
 
 export class GestioContaClientView extends View {
   static templateName = 'GestioContaClientView';
+  static template = template;
   private validator!: FormValidator;
   protected events = {
     'click #back_boto': 'vesAPantallaAnterior',

@@ -14,6 +14,7 @@ import { sessionRecord, type SessionUser } from './loginClient.ts';
 import { addressChangeNotice } from './gestioContaClient.ts';
 import { SIGNING_FAILED, recordId } from './offerPhotos.ts';
 import { PICTURE_LIMIT, PROFESSIONAL_RULES, ProfessionalFormView, logoName, sliderStart, type PictureTarget } from './professionalForm.ts';
+import template from '../../tpl/GestioContaProfesionalView.html?raw';
 
 const LABEL = 'Gestio Professional';
 export const ACCOUNT_UPLOAD_FAILED = 'Ha fallado la subida de la imagen';
@@ -38,6 +39,7 @@ interface StoredProfessional {
 
 export class GestioContaProfesionalView extends ProfessionalFormView {
   static templateName = 'GestioContaProfesionalView';
+  static template = template;
   protected readonly options = { registration: false };
   private readonly stored: StoredProfessional;
   fotoProfesionalAPIURL: string[] = [];

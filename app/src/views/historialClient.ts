@@ -9,6 +9,7 @@ import { View, targetOf } from '../core/view.ts';
 import { Proposta } from '../models/oferta.ts';
 import { ProposalRows } from './propostesClientItem.ts';
 import { selectSwitch } from './propostesClient.ts';
+import template from '../../tpl/HistorialClientView.html?raw';
 
 const ROUTE_BY_STATE: Record<number, string> = {
   [PROPOSAL_STATE.hired]: 'valorarProposta',
@@ -24,6 +25,7 @@ export function noHistoryText(states: readonly number[]): string {
 /** The client's hired proposals: those waiting for a rating and those already rated. */
 export class HistorialClientView extends View {
   static templateName = 'HistorialClientView';
+  static template = template;
   protected events = {
     'click #back_boto': 'vesAPantallaAnterior',
     'click .switch-button': 'mostraPropostes',

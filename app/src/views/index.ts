@@ -1,73 +1,51 @@
 import type { View } from '../core/view.ts';
-import { AcercadeView } from './acercade.ts';
 import { MenuPrincipalView } from './menuPrincipal.ts';
 import { UpdateVersionView } from './updateVersion.ts';
-import { OfertaLlistatModificarView } from './ofertaLlistatModificar.ts';
-import { OfertaLlistatItemView } from './ofertaLlistatItem.ts';
-import { LoginClientView } from './loginClient.ts';
-import { LoginProfesionalView } from './loginProfesional.ts';
-import { RegistreClientView } from './registreClient.ts';
-import { MailConfirmacioView } from './mailConfirmacio.ts';
-import { MailConfirmacioProfesionalView } from './mailConfirmacioProfesional.ts';
-import { ContrassenyaOblidadaView } from './contrassenyaOblidada.ts';
-import { MailPasswordView } from './mailPassword.ts';
-import { GestioContaClientView } from './gestioContaClient.ts';
-import { MenuPrincipalClientView } from './menuPrincipalClient.ts';
-import { MenuPrincipalProfesionalView } from './menuPrincipalProfesional.ts';
-import { OfertaLlistatView } from './ofertaLlistat.ts';
-import { PropostaProfesionalView } from './propostaProfesional.ts';
-import { PropostesClientView } from './propostesClient.ts';
-import { PropostesClientItemView } from './propostesClientItem.ts';
-import { PropostesProfesionalView } from './propostesProfesional.ts';
-import { PropostesProfesionalItemView } from './propostesProfesionalItem.ts';
-import { PropostaAcepRechView } from './propostaAcepRech.ts';
-import { HistorialClientView } from './historialClient.ts';
-import { ValorarPropostaView } from './valorarProposta.ts';
-import { PropostaValoradaView } from './propostaValorada.ts';
-import { MissatgesView } from './missatges.ts';
-import { ConversesView } from './converses.ts';
 
 export interface ViewClass {
   new (record?: Record<string, unknown> | null): View;
   templateName: string;
+  template: string;
 }
 
-/** The views that come with the app's first script, by name: most screens and the list rows they render. */
+/** The screens that come with the app's first script: home, and the update screen it may lead to at once. */
 export const VIEWS: Record<string, ViewClass> = {
   MenuPrincipalView,
   UpdateVersionView,
-  AcercadeView,
-  OfertaLlistatModificarView,
-  OfertaLlistatItemView,
-  LoginClientView,
-  LoginProfesionalView,
-  RegistreClientView,
-  MailConfirmacioView,
-  MailConfirmacioProfesionalView,
-  ContrassenyaOblidadaView,
-  MailPasswordView,
-  GestioContaClientView,
-  MenuPrincipalClientView,
-  MenuPrincipalProfesionalView,
-  OfertaLlistatView,
-  PropostaProfesionalView,
-  PropostesClientView,
-  PropostesClientItemView,
-  PropostesProfesionalView,
-  PropostesProfesionalItemView,
-  PropostaAcepRechView,
-  HistorialClientView,
-  ValorarPropostaView,
-  PropostaValoradaView,
-  MissatgesView,
-  ConversesView,
 };
 
+/** Every other screen without a map, a gallery or a slider, with the rows its lists draw: one more script. */
+export const laterScreens = () => import('./laterScreens.ts');
+
 /**
- * The screens with a map, a gallery or a slider. Their code, and the library's, is fetched the
- * first time one of them opens, so the start carries none of it.
+ * The screens fetched the first time one of them opens, so that the start parses and runs only
+ * what home needs. Most come in one script, fetched anyway once home is drawn (`prefetchScreens`).
+ * The screens with a map, a gallery or a slider come in scripts of their own, with the library's
+ * code, fetched only when one of them opens.
  */
 export const LAZY_VIEWS: Record<string, () => Promise<ViewClass>> = {
+  AcercadeView: () => laterScreens().then((m) => m.AcercadeView),
+  LoginClientView: () => laterScreens().then((m) => m.LoginClientView),
+  LoginProfesionalView: () => laterScreens().then((m) => m.LoginProfesionalView),
+  RegistreClientView: () => laterScreens().then((m) => m.RegistreClientView),
+  MailConfirmacioView: () => laterScreens().then((m) => m.MailConfirmacioView),
+  MailConfirmacioProfesionalView: () => laterScreens().then((m) => m.MailConfirmacioProfesionalView),
+  ContrassenyaOblidadaView: () => laterScreens().then((m) => m.ContrassenyaOblidadaView),
+  MailPasswordView: () => laterScreens().then((m) => m.MailPasswordView),
+  GestioContaClientView: () => laterScreens().then((m) => m.GestioContaClientView),
+  MenuPrincipalClientView: () => laterScreens().then((m) => m.MenuPrincipalClientView),
+  MenuPrincipalProfesionalView: () => laterScreens().then((m) => m.MenuPrincipalProfesionalView),
+  OfertaLlistatView: () => laterScreens().then((m) => m.OfertaLlistatView),
+  OfertaLlistatModificarView: () => laterScreens().then((m) => m.OfertaLlistatModificarView),
+  PropostaProfesionalView: () => laterScreens().then((m) => m.PropostaProfesionalView),
+  PropostesClientView: () => laterScreens().then((m) => m.PropostesClientView),
+  PropostesProfesionalView: () => laterScreens().then((m) => m.PropostesProfesionalView),
+  PropostaAcepRechView: () => laterScreens().then((m) => m.PropostaAcepRechView),
+  HistorialClientView: () => laterScreens().then((m) => m.HistorialClientView),
+  ValorarPropostaView: () => laterScreens().then((m) => m.ValorarPropostaView),
+  PropostaValoradaView: () => laterScreens().then((m) => m.PropostaValoradaView),
+  MissatgesView: () => laterScreens().then((m) => m.MissatgesView),
+  ConversesView: () => laterScreens().then((m) => m.ConversesView),
   TutorialView: () => import('./tutorial.ts').then((m) => m.TutorialView),
   CrearOfertaView: () => import('./crearOferta.ts').then((m) => m.CrearOfertaView),
   OfertaClientView: () => import('./ofertaClient.ts').then((m) => m.OfertaClientView),
@@ -77,3 +55,15 @@ export const LAZY_VIEWS: Record<string, () => Promise<ViewClass>> = {
   BuscarDesdeProfesionalView: () => import('./buscarDesdeProfesional.ts').then((m) => m.BuscarDesdeProfesionalView),
   PropostaClientView: () => import('./propostaClient.ts').then((m) => m.PropostaClientView),
 };
+
+/**
+ * Fetches the script of the later screens once the first screen is drawn and the page is idle,
+ * so that opening one of them then waits for nothing.
+ */
+export function prefetchScreens(): void {
+  const fetchNow = () => void laterScreens().catch(() => undefined);
+  requestAnimationFrame(() => {
+    if ('requestIdleCallback' in window) requestIdleCallback(fetchNow, { timeout: 1000 });
+    else setTimeout(fetchNow, 0);
+  });
+}

@@ -10,6 +10,7 @@ import { View } from '../core/view.ts';
 import { blurAll, setUpForm, type FieldRules, type FormValidator, type Path } from '../core/validator.ts';
 import { Client } from '../models/usuari.ts';
 import { registerPush } from '../push.ts';
+import template from '../../tpl/LoginClientView.html?raw';
 
 export const LOGIN_RULES: Record<string, FieldRules> = {
   usuari: { required: true, minlength: 2 },
@@ -178,6 +179,7 @@ export abstract class LoginView extends View {
 
 export class LoginClientView extends LoginView {
   static templateName = 'LoginClientView';
+  static template = template;
   protected readonly role: LoginRole = {
     loginPath: PATHS.clientLogin,
     profilePath: PATHS.client,

@@ -7,6 +7,7 @@ import { blurAll } from '../core/validator.ts';
 import { CONNECTION_FAILED } from '../core/http.ts';
 import { Profesional } from '../models/usuari.ts';
 import { LoginView, type LoginRole } from './loginClient.ts';
+import template from '../../tpl/LoginProfesionalView.html?raw';
 
 const REGISTRATION_NOTICE =
   'Importante: cuantos más datos introduzcas en la aplicación, más relevancia te dará QuorVane como profesional cuando hagas una propuesta, y más oportunidades tendrás de ser escogido.';
@@ -15,6 +16,7 @@ const EVERY_PATH_3000 = { keyboard: 3000, button: 3000 };
 
 export class LoginProfesionalView extends LoginView {
   static templateName = 'LoginProfesionalView';
+  static template = template;
   protected readonly role: LoginRole = {
     loginPath: PATHS.professionalLogin,
     profilePath: PATHS.profesional,

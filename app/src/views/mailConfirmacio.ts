@@ -1,6 +1,7 @@
 import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
+import template from '../../tpl/MailConfirmacioView.html?raw';
 
 /**
  * A notice that an e-mail is on its way, with one "ACEPTAR" that goes back one screen: the screen
@@ -17,4 +18,5 @@ export abstract class MailSentView extends View {
 
 export class MailConfirmacioView extends MailSentView {
   static templateName = 'MailConfirmacioView';
+  static template = template;
 }

@@ -5,6 +5,7 @@ import { store } from '../core/store.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
 import { takeEarlyVersionCheck, versionCheck } from '../versionCheck.ts';
+import template from '../../tpl/MenuPrincipalView.html?raw';
 
 const LABEL = 'Menu Principal';
 
@@ -30,6 +31,7 @@ export abstract class HomeControls extends View {
 
 export class MenuPrincipalView extends HomeControls {
   static templateName = 'MenuPrincipalView';
+  static template = template;
 
   /** The check sent as the app started, when this is the home screen the start builds. */
   private readonly launchCheck = takeEarlyVersionCheck();

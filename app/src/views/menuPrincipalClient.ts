@@ -1,9 +1,11 @@
 import { settings } from '../settings.ts';
 import { RoleMenuView, type MenuTarget } from './roleMenu.ts';
 import type { Role } from '../push.ts';
+import template from '../../tpl/MenuPrincipalClientView.html?raw';
 
 export class MenuPrincipalClientView extends RoleMenuView {
   static templateName = 'MenuPrincipalClientView';
+  static template = template;
   protected readonly role: Role = 'client';
   protected readonly label = 'Menu Client';
   protected readonly shareImage = settings.shareImageClient;

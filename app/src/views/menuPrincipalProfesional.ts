@@ -6,6 +6,7 @@ import { store } from '../core/store.ts';
 import type { Role } from '../push.ts';
 import { settings } from '../settings.ts';
 import { RoleMenuView, proposalList, type MenuTarget } from './roleMenu.ts';
+import template from '../../tpl/MenuPrincipalProfesionalView.html?raw';
 
 /** The proposal list the tracking screen shows is chosen before navigating, so it is in place when that screen builds. */
 function showProposals(estatAcceptacio: 2 | 3 | 4): () => void {
@@ -17,6 +18,7 @@ function showProposals(estatAcceptacio: 2 | 3 | 4): () => void {
 
 export class MenuPrincipalProfesionalView extends RoleMenuView {
   static templateName = 'MenuPrincipalProfesionalView';
+  static template = template;
   protected readonly role: Role = 'professional';
   protected readonly label = 'Menu Professional';
   protected readonly shareImage = settings.shareImageProfessional;

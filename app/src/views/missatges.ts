@@ -1,6 +1,7 @@
 import { NOTIFICATION_KIND, PROPOSAL_STATE } from '@quorvane/contract';
 import { messageTime } from '../core/dates.ts';
-import { app, globals } from '../core/globals.ts';
+import { app } from '../core/globals.ts';
+import { openConversation } from '../conversations.ts';
 import { CONNECTION_FAILED, HttpError, refusalText } from '../core/http.ts';
 import { listFailureText } from '../core/listNotice.ts';
 import { BACK_ONE, STAY, TIMED, confirmAction, customAlert, showImage } from '../core/overlays.ts';
@@ -16,6 +17,7 @@ import {
 import { Proposta } from '../models/oferta.ts';
 import { platform } from '../platform/index.ts';
 import { pictureName, uploadImage } from '../upload.ts';
+import template from '../../tpl/MissatgesView.html?raw';
 
 /** Said when a photo could not reach the bucket, as on the other photo screens. */
 const UPLOAD_FAILED = 'Ha fallado la subida';
@@ -25,18 +27,6 @@ const OLDER_FAILED = 'No se han podido cargar los mensajes anteriores. Inténtal
 /** The composer grows with its text up to about five lines, then scrolls. */
 const COMPOSER_MAX_PX = 120;
 const PAGE = 30;
-
-/** Opens the conversation about a proposal (from its screens, the conversations list or a push). */
-export function openConversation(proposalId: number, opts: { replace?: boolean } = {}): void {
-  store.setJSON('conversa', { id: proposalId });
-  // A tap on a push can start the app: the conversation opens once the routes have started.
-  if (!globals.app) {
-    setTimeout(() => openConversation(proposalId, opts), 100);
-    return;
-  }
-  loadingSpinner('on');
-  app().navigate('missatges', opts);
-}
 
 /** The signed-in user's path, as messages name their author. */
 function ownUserPath(): string {
@@ -60,6 +50,7 @@ function dropStoredNotifications(proposalId: number): void {
  */
 export class MissatgesView extends View {
   static templateName = 'MissatgesView';
+  static template = template;
   protected events = {
     'click #back_boto': 'vesAPantallaAnterior',
     'submit #compositor': 'enviaMissatge',

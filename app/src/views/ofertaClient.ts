@@ -7,6 +7,7 @@ import { store } from '../core/store.ts';
 import { displayName } from '../format.ts';
 import { Oferta, isGiven } from '../models/oferta.ts';
 import { OfferFormView } from './crearOferta.ts';
+import template from '../../tpl/OfertaClientView.html?raw';
 
 interface StoredOffer {
   id?: number; resource_uri?: string; resum?: string; descripcio?: string; categoria?: string;
@@ -20,6 +21,7 @@ const FORM_PARTS = ['#formulariCrearOferta', '#direccioHost', '#categoriaHost', 
 /** Editing one of the client's offers: the creation form filled with the offer, "Modificar" and "Eliminar". */
 export class OfertaClientView extends OfferFormView {
   static templateName = 'OfertaClientView';
+  static template = template;
   protected readonly mode = 'edit' as const;
   private readonly offer: StoredOffer;
 

@@ -13,6 +13,7 @@ import { View, targetOf } from '../core/view.ts';
 import { Oferta, ofertaModelLlistat } from '../models/oferta.ts';
 import { clearNotification, pendingNotifications } from '../notificationClearing.ts';
 import { OfertaLlistatItemView } from './ofertaLlistatItem.ts';
+import template from '../../tpl/OfertaLlistatView.html?raw';
 
 /** The stored position and radius of a nearby search, in the order the server is asked for them. */
 function nearbyQuery(): Record<string, string> {
@@ -33,6 +34,7 @@ export const NO_NEARBY_OFFERS = 'No hay ofertas de tu categoría dentro de este 
  */
 export class OfertaLlistatView extends View {
   static templateName = 'OfertaLlistatView';
+  static template = template;
   protected events = {
     'click #back_boto': 'vesAPantallaAnterior',
     'click .offer-row': 'vesAOferta',

@@ -1,5 +1,6 @@
 import { View } from '../core/view.ts';
 import type { OfertaModelLlistat } from '../models/oferta.ts';
+import template from '../../tpl/OfertaLlistatItemView.html?raw';
 
 /**
  * One row of an offer list: the first photo, the summary, the urgency, the city, distance and age
@@ -8,6 +9,7 @@ import type { OfertaModelLlistat } from '../models/oferta.ts';
  */
 export class OfertaLlistatItemView extends View {
   static templateName = 'OfertaLlistatItemView';
+  static template = template;
   static rowTag = 'li';
   static rowClass = 'offer-item';
 

@@ -12,12 +12,14 @@ import { wireTapFeedback } from '../core/tap.ts';
 import { View, targetOf } from '../core/view.ts';
 import { Oferta, ofertaModelLlistat } from '../models/oferta.ts';
 import { OfertaLlistatItemView } from './ofertaLlistatItem.ts';
+import template from '../../tpl/OfertaLlistatModificarView.html?raw';
 
 export const NO_OWN_OFFERS = 'Todavía no has publicado ofertas. Publica la primera con «Crear oferta» en el menú.';
 
 /** The client's own offers, expired ones included; a tap opens one for editing. */
 export class OfertaLlistatModificarView extends View {
   static templateName = 'OfertaLlistatModificarView';
+  static template = template;
   protected events = {
     'click #back_boto': 'vesAPantallaAnterior',
     'click .offer-row': 'vesModificarOferta',

@@ -15,6 +15,7 @@ import { DEFAULT_IMAGE } from '../models/oferta.ts';
 import { distanceText, postedText } from '../format.ts';
 
 import { SERVER_ERROR, storedOffer, type StoredOffer } from './offerRecord.ts';
+import template from '../../tpl/OfertaProfesionalView.html?raw';
 
 function photosOf(offer: StoredOffer): string[] {
   return (Array.isArray(offer.imatges) ? offer.imatges : []).map((f) => f?.imatgeOferta ?? '').filter((src) => src !== '');
@@ -23,6 +24,7 @@ function photosOf(offer: StoredOffer): string[] {
 /** One offer as a professional sees it, with its photos, leading to the proposal form. */
 export class OfertaProfesionalView extends View {
   static templateName = 'OfertaProfesionalView';
+  static template = template;
   protected events = {
     'click #back_boto': 'vesAPantallaAnterior',
     'click #boto_proposta': 'vesRealitzarProposta',

@@ -5,6 +5,7 @@ import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
 import { showLogo, storedProposal, type StoredProposal } from './proposalRecord.ts';
 import { wireMessagesButton } from './missatges.ts';
+import template from '../../tpl/PropostaAcepRechView.html?raw';
 
 /** The fields the service summaries fill: the offer and the terms of the proposal. */
 export function serviceSummary(p: StoredProposal): Record<string, unknown> {
@@ -50,6 +51,7 @@ export function showContact(section: HTMLElement, nom: string, email: string, te
 /** A hired or rejected proposal as its professional sees it; only a hired one tells where the job is and who the client is. */
 export class PropostaAcepRechView extends View {
   static templateName = 'PropostaAcepRechView';
+  static template = template;
   protected events = { 'click #back_boto': 'vesAPantallaAnterior' };
   private readonly proposal: StoredProposal;
 

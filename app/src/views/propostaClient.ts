@@ -16,6 +16,7 @@ import { wireHints } from '../core/validator.ts';
 import { wireMessagesButton } from './missatges.ts';
 
 import { showLogo, storedProposal, updatedProposal, type StoredProposal } from './proposalRecord.ts';
+import template from '../../tpl/PropostaClientView.html?raw';
 
 /** Read-only text areas grow to show their whole text. */
 export function growFields(root: HTMLElement): void {
@@ -53,6 +54,7 @@ function picturesOf<T>(list: T[] | undefined, field: keyof T): string[] {
 /** One proposal for one of the client's offers: the professional, the terms, and the two decisions. */
 export class PropostaClientView extends View {
   static templateName = 'PropostaClientView';
+  static template = template;
   protected events = {
     'click #back_boto': 'vesAPantallaAnterior',
     'click #btn_certificats': 'descarregaFitxer',

@@ -10,6 +10,7 @@ import { blurAll, setUpForm, type FieldRules, type FormValidator } from '../core
 import { View } from '../core/view.ts';
 import { DEFAULT_IMAGE, Proposta } from '../models/oferta.ts';
 import { SERVER_ERROR, storedOffer, type StoredOffer } from './offerRecord.ts';
+import template from '../../tpl/PropostaProfesionalView.html?raw';
 
 export const PROPOSAL_RULES: Record<string, FieldRules> = {
   descripcio: { required: true },
@@ -59,6 +60,7 @@ export function summaryLines(f: ProposalFields): Record<string, string> {
  */
 export class PropostaProfesionalView extends View {
   static templateName = 'PropostaProfesionalView';
+  static template = template;
   protected events = {
     'click #back_boto': 'vesAPantallaAnterior',
     'click #back_resum': 'mostraFormulari',

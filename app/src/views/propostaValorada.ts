@@ -6,6 +6,7 @@ import { displayName } from '../format.ts';
 import { serviceSummary, showContact } from './propostaAcepRech.ts';
 import { showLogo, storedProposal, type StoredProposal } from './proposalRecord.ts';
 import { wireMessagesButton } from './missatges.ts';
+import template from '../../tpl/PropostaValoradaView.html?raw';
 
 export const EMPTY_STAR = 'img/estrella_base.png';
 export const FULL_STAR = 'img/estrella_sencera.png';
@@ -28,6 +29,7 @@ export function wholeStars(estrelles: unknown): number {
 /** A rated proposal with its stars, the same for the client and for the professional. */
 export class PropostaValoradaView extends View {
   static templateName = 'PropostaValoradaView';
+  static template = template;
   protected events = { 'click #back_boto': 'vesAPantallaAnterior' };
   private readonly proposal: StoredProposal;
 

@@ -10,6 +10,7 @@ import { View, targetOf } from '../core/view.ts';
 import { Proposta } from '../models/oferta.ts';
 import { clearNotification } from '../notificationClearing.ts';
 import { ProposalRows } from './propostesClientItem.ts';
+import template from '../../tpl/PropostesClientView.html?raw';
 
 const OPEN_STATES = [PROPOSAL_STATE.new, PROPOSAL_STATE.candidate];
 const CANDIDATE_STATES = [PROPOSAL_STATE.candidate];
@@ -32,6 +33,7 @@ export function selectSwitch(view: View, tapped: HTMLElement): void {
 /** The proposals on the client's offers still waiting for a decision, all of them or the candidates only. */
 export class PropostesClientView extends View {
   static templateName = 'PropostesClientView';
+  static template = template;
   protected events = {
     'click #back_boto': 'vesAPantallaAnterior',
     'click .switch-button': 'mostraPropostes',

@@ -7,10 +7,12 @@ import { appendRows, type RowKind } from '../core/rows.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
+import template from '../../tpl/PropostesClientItemView.html?raw';
 
 /** One row of the client's proposal lists: the offer's first photo, its summary, the professional and the company. */
 export class PropostesClientItemView extends View {
   static templateName = 'PropostesClientItemView';
+  static template = template;
   static rowTag = 'li';
   static rowClass = 'proposal-item';
 

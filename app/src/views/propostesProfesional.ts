@@ -13,6 +13,7 @@ import { clearNotification } from '../notificationClearing.ts';
 import { ProposalRows } from './propostesClientItem.ts';
 import { PropostesProfesionalItemView } from './propostesProfesionalItem.ts';
 import { proposalList } from './roleMenu.ts';
+import template from '../../tpl/PropostesProfesionalView.html?raw';
 
 const TITLES: Record<number, string> = {
   [PROPOSAL_STATE.hired]: 'propuestas aceptadas',
@@ -29,6 +30,7 @@ const EMPTY: Record<number, string> = {
 /** The professional's proposals in the state the menu chose: hired, rejected or rated. */
 export class PropostesProfesionalView extends View {
   static templateName = 'PropostesProfesionalView';
+  static template = template;
   protected events = {
     'click #back_boto': 'vesAPantallaAnterior',
     'click .proposal-row': 'vesAProposta',

@@ -11,6 +11,7 @@ import { setUpForm, type FieldRules, type FormValidator } from '../core/validato
 import { platform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
 import { formValues } from './loginClient.ts';
+import template from '../../tpl/RegistreClientView.html?raw';
 
 /** The login fields and the name and telephone, as every account form checks them. */
 export const ACCOUNT_RULES: Record<string, FieldRules> = {
@@ -26,6 +27,7 @@ export const ACCOUNT_RULES: Record<string, FieldRules> = {
 
 export class RegistreClientView extends View {
   static templateName = 'RegistreClientView';
+  static template = template;
   private validator!: FormValidator;
   protected events = {
     'click #back_boto': 'enrere',

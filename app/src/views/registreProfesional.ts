@@ -14,6 +14,7 @@ import { settings } from '../settings.ts';
 import { pictureName, uploadImage } from '../upload.ts';
 import { SIGNING_FAILED } from './offerPhotos.ts';
 import { PICTURE_LIMIT, PROFESSIONAL_RULES, ProfessionalFormView, type PictureTarget } from './professionalForm.ts';
+import template from '../../tpl/RegistreProfesionalView.html?raw';
 
 export const REGISTRATION_UPLOAD_FAILED = 'Se ha producido un error al subir la imagen';
 
@@ -34,6 +35,7 @@ interface PictureUpload { kind: PictureTarget; blob: Blob; name: string }
 
 export class RegistreProfesionalView extends ProfessionalFormView {
   static templateName = 'RegistreProfesionalView';
+  static template = template;
   protected readonly options = { registration: true };
   uploadFotoLogo: HeldPicture | null = null;
   uploadFotoAcred: HeldPicture[] = [];

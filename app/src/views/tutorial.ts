@@ -6,11 +6,13 @@ import { app, globals } from '../core/globals.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
+import template from '../../tpl/TutorialView.html?raw';
 
 const HEADER_HEIGHT = 48;
 
 export class TutorialView extends View {
   static templateName = 'TutorialView';
+  static template = template;
   protected events = { 'click #back_boto': 'vesAInici' };
   gallery: Swiper | null = null;
 

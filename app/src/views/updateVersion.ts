@@ -3,9 +3,11 @@ import { settings } from '../settings.ts';
 import { loadingSpinner } from '../core/spinner.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { HomeControls } from './menuPrincipal.ts';
+import template from '../../tpl/UpdateVersionView.html?raw';
 
 export class UpdateVersionView extends HomeControls {
   static templateName = 'UpdateVersionView';
+  static template = template;
 
   constructor() {
     super();

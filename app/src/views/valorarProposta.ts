@@ -11,10 +11,12 @@ import { displayName } from '../format.ts';
 import { serviceSummary, showContact } from './propostaAcepRech.ts';
 import { showLogo, storedProposal, updatedProposal, type StoredProposal } from './proposalRecord.ts';
 import { drawStars } from './propostaValorada.ts';
+import template from '../../tpl/ValorarPropostaView.html?raw';
 
 /** The client rates a hired proposal with stars and a comment; the proposal then becomes rated. */
 export class ValorarPropostaView extends View {
   static templateName = 'ValorarPropostaView';
+  static template = template;
   protected events = {
     'click #back_boto': 'vesAPantallaAnterior',
     'click #btn_valorar': 'enviaProposta',
