@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { launchCheck } from './launchCheck.ts';
 import { licences } from './licences.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -26,6 +27,7 @@ export default defineConfig({
   plugins: [
     packageFiles(),
     licences(root),
+    launchCheck(),
     // The plugin's types are those of the workspace root's Vite (the test runner's major), not the app's.
     ...(VitePWA({
       // Registered by the app itself, in a browser only (src/installable.ts), and asking before it reloads.

@@ -32,23 +32,52 @@ describe('launch and home screen', () => {
     await context.close();
   });
 
-  it('starts on one script: no template files, no map, gallery or slider code before home', async () => {
+  it('starts on one script, then fetches the other screens while home is shown, but no map, gallery or slider code until a screen needs it', async () => {
     const context = await browser.newContext({ viewport: { width: 320, height: 568 } });
+    // The first frame with home's controls and no busy indicator.
+    await context.addInitScript({ content: `(() => {
+      const check = () => {
+        const spinner = document.getElementById('loadingSpinner');
+        if (document.getElementById('btn_client') && spinner?.hidden) { window.homeReadyAt = performance.now(); return; }
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })();` });
     const page = await context.newPage();
     const fetched: string[] = [];
     page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
     await page.goto(server.url + '/');
-    await idle(page);
-    await page.locator('#btn_client').waitFor();
+    await page.waitForFunction(() => 'homeReadyAt' in window);
+    await page.waitForLoadState('networkidle');
+    const scripts = await page.evaluate(() => {
+      const readyAt = (window as unknown as { homeReadyAt: number }).homeReadyAt;
+      return performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => ({ path: new URL(e.name).pathname, beforeHome: e.startTime < readyAt }));
+    });
     const entry = await page.locator('script[type="module"]').getAttribute('src');
-    const scripts = fetched.filter((p) => p.endsWith('.js'));
-    expect(scripts).toEqual([new URL(entry!, page.url()).pathname]);
+    expect(scripts.filter((s) => s.beforeHome).map((s) => s.path)).toEqual([new URL(entry!, page.url()).pathname]);
+    expect(scripts.length).toBeGreaterThan(1);
     expect(fetched.filter((p) => p.startsWith('/tpl/'))).toEqual([]);
+    // The main page sent the version check; the app took it over instead of asking again.
+    expect(fetched.filter((p) => p === '/checkUpdates')).toHaveLength(1);
+    const libraries: Record<string, string> = { map: 'leaflet-container', gallery: 'data-swiper-slide-index', slider: 'noUiSlider' };
+    for (const { path } of scripts) {
+      const code = await (await page.request.get(server.url + path)).text();
+      for (const [library, mark] of Object.entries(libraries)) expect(code.includes(mark), `${library} code in ${path}`).toBe(false);
+    }
+    // The screens fetched meanwhile open without fetching any more code.
+    const beforeLogin = fetched.filter((p) => p.endsWith('.js')).length;
+    await page.locator('#btn_client').click();
+    await page.locator('#client_login').waitFor();
+    await idle(page);
+    const afterLogin = fetched.filter((p) => p.endsWith('.js')).length;
+    expect(afterLogin).toBe(beforeLogin);
     // The tutorial's gallery code comes when the tutorial opens.
+    await page.locator('#back_boto').click();
     await page.locator('#tutorial').click();
     await idle(page);
     await page.locator('.swiper-pagination-bullet').first().waitFor();
-    expect(fetched.filter((p) => p.endsWith('.js')).length).toBeGreaterThan(scripts.length);
+    expect(fetched.filter((p) => p.endsWith('.js')).length).toBeGreaterThan(afterLogin);
     await context.close();
   });
 

@@ -8,7 +8,7 @@ import { lazyScreenHandler, screenHandler } from './core/lazyScreen.ts';
 import { store } from './core/store.ts';
 import { initPlatform, platform } from './platform/index.ts';
 import { settings } from './settings.ts';
-import { LAZY_VIEWS, VIEWS, prefetchScreens } from './views/index.ts';
+import { LAZY_VIEWS, VIEWS } from './views/index.ts';
 import { startVersionCheck, takeEarlyVersionCheck } from './versionCheck.ts';
 import { onBackKeyDown } from './backKey.ts';
 import { OFFLINE_TEXT, startInstallable } from './installable.ts';
@@ -74,7 +74,6 @@ export function startApplication(): void {
     // The launch's version check is for the home screen built just now; a launch on another
     // route leaves it to the first home screen to ask afresh.
     takeEarlyVersionCheck();
-    prefetchScreens();
   });
 }
 

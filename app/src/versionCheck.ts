@@ -1,6 +1,13 @@
 import { APP_VERSION, PATHS, type CheckUpdatesReply } from '@quorvane/contract';
-import { request } from './core/http.ts';
+import { HttpError, replyOf, request } from './core/http.ts';
 import { settings } from './settings.ts';
+
+declare global {
+  interface Window {
+    /** The launch's check, sent by the main page before this script came (see launchCheck.ts). */
+    __QUORVANE_LAUNCH_CHECK__?: Promise<{ status: number; text: string }>;
+  }
+}
 
 let early: Promise<CheckUpdatesReply | null> | null = null;
 
@@ -9,11 +16,15 @@ function send(path: string): Promise<CheckUpdatesReply | null> {
 }
 
 /**
- * Sends the launch's version check as the main page loads, beside the rest of the start-up, so
- * that its reply is on its way when the home screen is built.
+ * The launch's version check, on its way beside the rest of the start-up so that its reply is in
+ * when the home screen is built: the one the main page sent as it was parsed, or, in a page that
+ * sent none, one sent now.
  */
 export function startVersionCheck(): void {
-  early = send(`${settings.serverUrl}${PATHS.checkUpdates}`);
+  const sent = window.__QUORVANE_LAUNCH_CHECK__;
+  early = sent
+    ? sent.then(({ status, text }) => replyOf<CheckUpdatesReply | null>(status, text), () => { throw new HttpError(0, ''); })
+    : send(`${settings.serverUrl}${PATHS.checkUpdates}`);
   // Nobody may take it (the launch opened another route); a failure then is no one's concern.
   early.catch(() => undefined);
 }

@@ -6,7 +6,8 @@ import { SCREEN_LOAD_FAILED, lazyScreenHandler, screenHandler } from '../src/cor
 import { Router } from '../src/core/router.ts';
 import { spinnerShown } from '../src/core/spinner.ts';
 import { View } from '../src/core/view.ts';
-import { LAZY_VIEWS, VIEWS, laterScreens, type ViewClass } from '../src/views/index.ts';
+import { LAZY_VIEWS, VIEWS, type ViewClass } from '../src/views/index.ts';
+import { laterScreens } from '../src/views/later.ts';
 import { mountMainPage } from './dom.ts';
 
 describe('views and their templates', () => {

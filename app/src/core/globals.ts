@@ -1,7 +1,7 @@
 import type { Router } from './router.ts';
 
 /**
- * What start-up assigns once the templates are read, and every screen uses: the server and bucket
+ * What start-up assigns as the routes start, and every screen uses: the server and bucket
  * base URLs, the router, and the window height measured when the main page loaded.
  */
 export const globals = {

@@ -97,6 +97,11 @@ export async function request<T = unknown>(method: Method, path: string, opts: R
   } finally {
     clearTimeout(timer);
   }
+  return replyOf<T>(res.status, text);
+}
+
+/** What `request` resolves with for a reply of this status and body, or the HttpError it rejects with. */
+export function replyOf<T = unknown>(status: number, text: string): T {
   let json: unknown;
   let parsed = false;
   if (text !== '') {
@@ -105,9 +110,9 @@ export async function request<T = unknown>(method: Method, path: string, opts: R
       parsed = true;
     } catch { /* not JSON */ }
   }
-  if (res.status < 200 || res.status > 299) throw new HttpError(res.status, text, json);
-  if (res.status === 204) return null as T;
-  if (!parsed) throw new HttpError(res.status, text);
+  if (status < 200 || status > 299) throw new HttpError(status, text, json);
+  if (status === 204) return null as T;
+  if (!parsed) throw new HttpError(status, text);
   return json as T;
 }
 

@@ -1,6 +1,7 @@
 import type { View } from '../core/view.ts';
 import { MenuPrincipalView } from './menuPrincipal.ts';
 import { UpdateVersionView } from './updateVersion.ts';
+import { laterScreens } from './later.ts';
 
 export interface ViewClass {
   new (record?: Record<string, unknown> | null): View;
@@ -14,12 +15,9 @@ export const VIEWS: Record<string, ViewClass> = {
   UpdateVersionView,
 };
 
-/** Every other screen without a map, a gallery or a slider, with the rows its lists draw: one more script. */
-export const laterScreens = () => import('./laterScreens.ts');
-
 /**
  * The screens fetched the first time one of them opens, so that the start parses and runs only
- * what home needs. Most come in one script, fetched anyway once home is drawn (`prefetchScreens`).
+ * what home needs. Most come in one script (laterScreens.ts), fetched anyway once home is drawn.
  * The screens with a map, a gallery or a slider come in scripts of their own, with the library's
  * code, fetched only when one of them opens.
  */
@@ -55,15 +53,3 @@ export const LAZY_VIEWS: Record<string, () => Promise<ViewClass>> = {
   BuscarDesdeProfesionalView: () => import('./buscarDesdeProfesional.ts').then((m) => m.BuscarDesdeProfesionalView),
   PropostaClientView: () => import('./propostaClient.ts').then((m) => m.PropostaClientView),
 };
-
-/**
- * Fetches the script of the later screens once the first screen is drawn and the page is idle,
- * so that opening one of them then waits for nothing.
- */
-export function prefetchScreens(): void {
-  const fetchNow = () => void laterScreens().catch(() => undefined);
-  requestAnimationFrame(() => {
-    if ('requestIdleCallback' in window) requestIdleCallback(fetchNow, { timeout: 1000 });
-    else setTimeout(fetchNow, 0);
-  });
-}

@@ -5,6 +5,7 @@ import { store } from '../core/store.ts';
 import { wireTapFeedback } from '../core/tap.ts';
 import { View } from '../core/view.ts';
 import { takeEarlyVersionCheck, versionCheck } from '../versionCheck.ts';
+import { prefetchLaterScreens } from './later.ts';
 import template from '../../tpl/MenuPrincipalView.html?raw';
 
 const LABEL = 'Menu Principal';
@@ -79,6 +80,7 @@ export class MenuPrincipalView extends HomeControls {
       loadingSpinner('off');
       store.set('directMenu', 'false');
       wireTapFeedback();
+      prefetchLaterScreens();
       return;
     }
     store.set('directMenu', 'true');

@@ -1,0 +1,14 @@
+/** The script of the screens that open after home (laterScreens.ts). */
+export const laterScreens = () => import('./laterScreens.ts');
+
+/**
+ * Fetches that script while the user looks at home, once the page is idle after the next frame,
+ * so that opening one of those screens then waits for nothing. A failure is left to the opening.
+ */
+export function prefetchLaterScreens(): void {
+  const fetchNow = () => void laterScreens().catch(() => undefined);
+  requestAnimationFrame(() => {
+    if ('requestIdleCallback' in window) requestIdleCallback(fetchNow, { timeout: 1000 });
+    else setTimeout(fetchNow, 0);
+  });
+}
