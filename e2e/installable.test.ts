@@ -62,7 +62,7 @@ describe('the app installed from a browser', () => {
     await idle(page);
     await expect(page.locator('#btn_client').isVisible()).resolves.toBe(true);
     await expect(page.locator('#avisoSinConexion').textContent()).resolves.toBe('Sin conexión a internet');
-    // The screens' templates come from the cache too.
+    // The code of the screens after home comes from the cache too.
     await page.locator('#btn_client').click();
     await page.locator('#client_login').waitFor();
 

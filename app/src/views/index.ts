@@ -1,5 +1,7 @@
 import type { View } from '../core/view.ts';
 import { MenuPrincipalView } from './menuPrincipal.ts';
+import { MenuPrincipalClientView } from './menuPrincipalClient.ts';
+import { MenuPrincipalProfesionalView } from './menuPrincipalProfesional.ts';
 import { UpdateVersionView } from './updateVersion.ts';
 import { laterScreens } from './later.ts';
 
@@ -9,15 +11,21 @@ export interface ViewClass {
   template: string;
 }
 
-/** The screens that come with the app's first script: home, and the update screen it may lead to at once. */
+/**
+ * The screens that come with the app's first script: those a launch may show first, home, the
+ * update screen it may lead to at once, and the role menus where a signed-in user goes straight on.
+ */
 export const VIEWS: Record<string, ViewClass> = {
   MenuPrincipalView,
   UpdateVersionView,
+  MenuPrincipalClientView,
+  MenuPrincipalProfesionalView,
 };
 
 /**
  * The screens fetched the first time one of them opens, so that the start parses and runs only
- * what home needs. Most come in one script (laterScreens.ts), fetched anyway once home is drawn.
+ * what the first screen needs. Most come in one script (laterScreens.ts), fetched anyway once that
+ * screen is drawn.
  * The screens with a map, a gallery or a slider come in scripts of their own, with the library's
  * code, fetched only when one of them opens.
  */
@@ -31,8 +39,6 @@ export const LAZY_VIEWS: Record<string, () => Promise<ViewClass>> = {
   ContrassenyaOblidadaView: () => laterScreens().then((m) => m.ContrassenyaOblidadaView),
   MailPasswordView: () => laterScreens().then((m) => m.MailPasswordView),
   GestioContaClientView: () => laterScreens().then((m) => m.GestioContaClientView),
-  MenuPrincipalClientView: () => laterScreens().then((m) => m.MenuPrincipalClientView),
-  MenuPrincipalProfesionalView: () => laterScreens().then((m) => m.MenuPrincipalProfesionalView),
   OfertaLlistatView: () => laterScreens().then((m) => m.OfertaLlistatView),
   OfertaLlistatModificarView: () => laterScreens().then((m) => m.OfertaLlistatModificarView),
   PropostaProfesionalView: () => laterScreens().then((m) => m.PropostaProfesionalView),

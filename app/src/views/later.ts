@@ -1,9 +1,10 @@
-/** The script of the screens that open after home (laterScreens.ts). */
+/** The script of the screens that open after the first one (laterScreens.ts). */
 export const laterScreens = () => import('./laterScreens.ts');
 
 /**
- * Fetches that script while the user looks at home, once the page is idle after the next frame,
- * so that opening one of those screens then waits for nothing. A failure is left to the opening.
+ * Fetches that script while the user looks at the first screen, once the page is idle after the
+ * next frame, so that opening one of those screens then waits for nothing. A failure is left to
+ * the opening.
  */
 export function prefetchLaterScreens(): void {
   const fetchNow = () => void laterScreens().catch(() => undefined);

@@ -1,6 +1,7 @@
 /**
- * The screens that open after home, but for those with a map, a gallery or a slider, and the rows
- * their lists draw; each carries its template. One script, fetched once home is drawn.
+ * The screens that open after the first one (home or a role menu), but for those with a map, a
+ * gallery or a slider, and the rows their lists draw; each carries its template. One script,
+ * fetched once the first screen is drawn.
  */
 export { AcercadeView } from './acercade.ts';
 export { LoginClientView } from './loginClient.ts';
@@ -11,8 +12,6 @@ export { MailConfirmacioProfesionalView } from './mailConfirmacioProfesional.ts'
 export { ContrassenyaOblidadaView } from './contrassenyaOblidada.ts';
 export { MailPasswordView } from './mailPassword.ts';
 export { GestioContaClientView } from './gestioContaClient.ts';
-export { MenuPrincipalClientView } from './menuPrincipalClient.ts';
-export { MenuPrincipalProfesionalView } from './menuPrincipalProfesional.ts';
 export { OfertaLlistatView } from './ofertaLlistat.ts';
 export { OfertaLlistatModificarView } from './ofertaLlistatModificar.ts';
 export { OfertaLlistatItemView } from './ofertaLlistatItem.ts';

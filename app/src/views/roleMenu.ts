@@ -12,6 +12,7 @@ import { View, targetOf } from '../core/view.ts';
 import { isAndroid, platform } from '../platform/index.ts';
 import { countAndStore, notificationStore, type Role, type ServerNotification } from '../push.ts';
 import { settings } from '../settings.ts';
+import { prefetchLaterScreens } from './later.ts';
 
 const PANEL_MS = 400;
 
@@ -57,6 +58,7 @@ export abstract class RoleMenuView extends View {
     wireTapFeedback();
     this.closePanelAt(0);
     this.refresh();
+    prefetchLaterScreens();
   }
 
   /** The menu's refresh carries the authorization and counts up from the 0 a new menu shows. */
