@@ -25,9 +25,8 @@ export const VIEWS: Record<string, ViewClass> = {
 /**
  * The screens fetched the first time one of them opens, so that the start parses and runs only
  * what the first screen needs. Most come in one script (laterScreens.ts), fetched anyway once that
- * screen is drawn.
- * The screens with a map, a gallery or a slider come in scripts of their own, with the library's
- * code, fetched only when one of them opens.
+ * screen is drawn. The screens with a map, a gallery or a slider come in scripts of their own,
+ * with the library's code, fetched only when one of them opens.
  */
 export const LAZY_VIEWS: Record<string, () => Promise<ViewClass>> = {
   AcercadeView: () => laterScreens().then((m) => m.AcercadeView),
