@@ -61,12 +61,16 @@ async function measure(browser: Browser, url: string, network: keyof typeof NETW
   const responses: Promise<{ url: string; transferred: number; at: number } | null>[] = [];
   page.on('requestfinished', (request) => {
     if (request.resourceType() !== 'script') return;
-    responses.push(request.sizes().then((sizes) => ({ url: request.url(), transferred: sizes.responseBodySize, at: request.timing().responseEnd })).catch(() => null));
+    // The timing's times are from the request's start, which is itself a wall-clock time.
+    const timing = request.timing();
+    responses.push(request.sizes().then((sizes) => ({ url: request.url(), transferred: sizes.responseBodySize, at: timing.startTime + timing.responseEnd })).catch(() => null));
   });
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __homeReadyAt?: number }).__homeReadyAt !== undefined, undefined, { timeout: 30_000 });
   const readyMs = await page.evaluate(() => (window as unknown as { __homeReadyAt: number }).__homeReadyAt);
-  const scripts = (await Promise.all(responses)).filter((s): s is { url: string; transferred: number; at: number } => s !== null && s.at <= readyMs);
+  // Home's ready moment on the same wall clock: scripts that arrived later are not the start's.
+  const readyAt = readyMs + await page.evaluate(() => performance.timeOrigin);
+  const scripts = (await Promise.all(responses)).filter((s): s is { url: string; transferred: number; at: number } => s !== null && s.at <= readyAt);
   await context.close();
   return { readyMs, scripts };
 }
