@@ -22,6 +22,11 @@ export const VIEWS: Record<string, ViewClass> = {
   MenuPrincipalProfesionalView,
 };
 
+/** A screen of the later screens' script, as it opens. */
+function later(name: keyof Awaited<ReturnType<typeof laterScreens>>): () => Promise<ViewClass> {
+  return () => laterScreens().then((m) => m[name]);
+}
+
 /**
  * The screens fetched the first time one of them opens, so that the start parses and runs only
  * what the first screen needs. Most come in one script (laterScreens.ts), fetched anyway once that
@@ -29,26 +34,26 @@ export const VIEWS: Record<string, ViewClass> = {
  * with the library's code, fetched only when one of them opens.
  */
 export const LAZY_VIEWS: Record<string, () => Promise<ViewClass>> = {
-  AcercadeView: () => laterScreens().then((m) => m.AcercadeView),
-  LoginClientView: () => laterScreens().then((m) => m.LoginClientView),
-  LoginProfesionalView: () => laterScreens().then((m) => m.LoginProfesionalView),
-  RegistreClientView: () => laterScreens().then((m) => m.RegistreClientView),
-  MailConfirmacioView: () => laterScreens().then((m) => m.MailConfirmacioView),
-  MailConfirmacioProfesionalView: () => laterScreens().then((m) => m.MailConfirmacioProfesionalView),
-  ContrassenyaOblidadaView: () => laterScreens().then((m) => m.ContrassenyaOblidadaView),
-  MailPasswordView: () => laterScreens().then((m) => m.MailPasswordView),
-  GestioContaClientView: () => laterScreens().then((m) => m.GestioContaClientView),
-  OfertaLlistatView: () => laterScreens().then((m) => m.OfertaLlistatView),
-  OfertaLlistatModificarView: () => laterScreens().then((m) => m.OfertaLlistatModificarView),
-  PropostaProfesionalView: () => laterScreens().then((m) => m.PropostaProfesionalView),
-  PropostesClientView: () => laterScreens().then((m) => m.PropostesClientView),
-  PropostesProfesionalView: () => laterScreens().then((m) => m.PropostesProfesionalView),
-  PropostaAcepRechView: () => laterScreens().then((m) => m.PropostaAcepRechView),
-  HistorialClientView: () => laterScreens().then((m) => m.HistorialClientView),
-  ValorarPropostaView: () => laterScreens().then((m) => m.ValorarPropostaView),
-  PropostaValoradaView: () => laterScreens().then((m) => m.PropostaValoradaView),
-  MissatgesView: () => laterScreens().then((m) => m.MissatgesView),
-  ConversesView: () => laterScreens().then((m) => m.ConversesView),
+  AcercadeView: later('AcercadeView'),
+  LoginClientView: later('LoginClientView'),
+  LoginProfesionalView: later('LoginProfesionalView'),
+  RegistreClientView: later('RegistreClientView'),
+  MailConfirmacioView: later('MailConfirmacioView'),
+  MailConfirmacioProfesionalView: later('MailConfirmacioProfesionalView'),
+  ContrassenyaOblidadaView: later('ContrassenyaOblidadaView'),
+  MailPasswordView: later('MailPasswordView'),
+  GestioContaClientView: later('GestioContaClientView'),
+  OfertaLlistatView: later('OfertaLlistatView'),
+  OfertaLlistatModificarView: later('OfertaLlistatModificarView'),
+  PropostaProfesionalView: later('PropostaProfesionalView'),
+  PropostesClientView: later('PropostesClientView'),
+  PropostesProfesionalView: later('PropostesProfesionalView'),
+  PropostaAcepRechView: later('PropostaAcepRechView'),
+  HistorialClientView: later('HistorialClientView'),
+  ValorarPropostaView: later('ValorarPropostaView'),
+  PropostaValoradaView: later('PropostaValoradaView'),
+  MissatgesView: later('MissatgesView'),
+  ConversesView: later('ConversesView'),
   TutorialView: () => import('./tutorial.ts').then((m) => m.TutorialView),
   CrearOfertaView: () => import('./crearOferta.ts').then((m) => m.CrearOfertaView),
   OfertaClientView: () => import('./ofertaClient.ts').then((m) => m.OfertaClientView),
