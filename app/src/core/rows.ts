@@ -1,16 +1,15 @@
 import { fillTemplate } from './template.ts';
 
-/** What a list needs to draw one kind of row: its template, its element and the look of a row with a pending notification. */
+/**
+ * What a list needs to draw one kind of row: its template and its element. A row with a pending
+ * notification has the class `pending` on its tappable block, which the template names in that
+ * block's class list as `{{pendingMark}}`.
+ */
 export interface RowKind {
   templateName: string;
   template: string;
   rowTag: string;
   rowClass: string;
-  /**
-   * The class that the row's tappable block takes when a notification is pending for it: the
-   * template names the place in that block's class list as `{{pendingMark}}`.
-   */
-  pendingClass?: string;
 }
 
 /**
@@ -26,12 +25,11 @@ export function appendRows<R extends object>(
   const { template } = kind;
   const open = `<${kind.rowTag} class="${kind.rowClass}" data-view="${kind.templateName}">`;
   const close = `</${kind.rowTag}>`;
-  const pendingMark = kind.pendingClass ?? 'pending';
   const before = list.children.length;
   let html = '';
   for (const record of records) {
     const fields = record as Record<string, unknown>;
-    html += open + fillTemplate(template, pending?.(record) ? { ...fields, pendingMark } : fields) + close;
+    html += open + fillTemplate(template, pending?.(record) ? { ...fields, pendingMark: 'pending' } : fields) + close;
   }
   // Parsed straight into the list: no second document to move the nodes from.
   list.insertAdjacentHTML('beforeend', html);

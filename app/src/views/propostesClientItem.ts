@@ -20,11 +20,6 @@ export class PropostesClientItemView extends View {
     super(row as Record<string, unknown> | null, PropostesClientItemView.rowTag);
     this.el.className = PropostesClientItemView.rowClass;
   }
-
-  /** Draws the row in the look of a row with a pending notification. */
-  highlight(): void {
-    this.el.querySelector('.proposal-row')?.classList.add('pending');
-  }
 }
 
 /**
