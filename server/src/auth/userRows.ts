@@ -33,6 +33,9 @@ function sqliteUserRows(sqlite: SQLite.Database): SqliteUserRows {
   return rows;
 }
 
+/** Rows kept at most: each is small, and a busy server's users fit many times over. */
+const KEPT_ROWS = 10_000;
+
 /** Called by the connection's own triggers with the user name key of a row that changed. */
 const CHANGED = 'quorvane_user_changed';
 
@@ -43,11 +46,11 @@ const CHANGED = 'quorvane_user_changed';
  * claims it at start (db/claim.ts), and a restore refuses to run under a server. A row read
  * inside an open transaction is not kept: the transaction might still roll back.
  */
-export class SqliteUserRows {
+class SqliteUserRows {
   private readonly rows = new Map<string, UserRow>();
   private select: SQLite.Statement | undefined;
 
-  constructor(private readonly sqlite: SQLite.Database, private readonly max = 10_000) {
+  constructor(private readonly sqlite: SQLite.Database) {
     sqlite.function(CHANGED, { deterministic: false, varargs: true }, (...keys: unknown[]) => {
       for (const key of keys) this.rows.delete(String(key));
       return null;
@@ -72,12 +75,8 @@ export class SqliteUserRows {
     if (row && !this.sqlite.inTransaction) {
       this.rows.set(key, row);
       // Maps iterate in insertion order: the first rows are the longest kept.
-      if (this.rows.size > this.max) this.rows.delete(this.rows.keys().next().value as string);
+      if (this.rows.size > KEPT_ROWS) this.rows.delete(this.rows.keys().next().value as string);
     }
     return row;
-  }
-
-  get size(): number {
-    return this.rows.size;
   }
 }
