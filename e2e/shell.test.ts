@@ -204,6 +204,29 @@ describe('a screen whose code cannot be fetched', () => {
     await context.close();
   });
 
+  it('the later screens\' code failing while home is shown, the next screen opened comes without a message', async () => {
+    const { page, context } = await openApp(browser, server.url);
+    await idle(page);
+    // A new load whose fetch ahead of the later screens' code fails.
+    const code = /\/assets\/laterScreens-[^/]*\.js$/;
+    const failing = (r: { abort(code: string): Promise<void> }) => r.abort('internetdisconnected');
+    await context.route(code, failing);
+    await page.goto('about:blank');
+    const errors = pageErrors(page);
+    const failed = page.waitForEvent('requestfailed', (r) => code.test(r.url()));
+    await page.goto(`${server.url}/main.html`);
+    await failed;
+    await idle(page);
+    await context.unroute(code, failing);
+    await page.locator('#btn_client').click();
+    await page.locator('[data-view="LoginClientView"]').waitFor();
+    await idle(page);
+    expect(route(page)).toBe('loginClient');
+    await expect(page.locator('#alertMessage').isVisible()).resolves.toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     { role: 'client', button: '#btn_alta_oferta', menu: 'menuClient', opens: 'CrearOfertaView' },
     { role: 'professional', button: '#btn_buscar_ofertas', menu: 'menuProfesional', opens: 'BuscarDesdeProfesionalView' },

@@ -27,6 +27,14 @@ export function screenHandler(Screen: ScreenClass): () => void {
  */
 let codeFailed = false;
 
+/**
+ * Tells that a screen's code failed to arrive when it was fetched ahead of its opening: the
+ * browser remembers that failure too, so the next opening must load the page anew.
+ */
+export function screenCodeFailed(): void {
+  codeFailed = true;
+}
+
 /** How long the check that the app's page can be fetched may take before it counts as failed. */
 const PAGE_CHECK_MS = 10_000;
 
